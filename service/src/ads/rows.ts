@@ -1,0 +1,46 @@
+import { SOLD_HIDDEN, SOLD_SHOWN, type AdvRow } from '@dalvara/protocol';
+import type { FastifyRequest } from 'fastify';
+import type { SelectQueryBuilder } from 'kysely';
+import { PLACEHOLDER_PHOTO, type ServiceContext, mediaUrl } from '../context.js';
+import type { Database } from '../db/schema.js';
+import { arabicAge } from '../text/age.js';
+
+export const ADV_TYPE_NAMES = ['عرض', 'طلب'] as const;
+
+export function advTypeName(kind: number): string {
+  return ADV_TYPE_NAMES[kind] ?? ADV_TYPE_NAMES[0];
+}
+
+/** The ads joined with what a list row shows of them. */
+export function adRowsQuery(ctx: ServiceContext) {
+  return ctx.db.kysely
+    .selectFrom('ads')
+    .innerJoin('members', 'members.id', 'ads.member_id')
+    .innerJoin('cities', 'cities.id', 'ads.city_id')
+    .select([
+      'ads.id',
+      'ads.cover',
+      'ads.adv_type',
+      'ads.title',
+      'ads.sold',
+      'ads.created_at',
+      'members.user_name',
+      'cities.name as city_name',
+    ]);
+}
+
+type RowQuery = ReturnType<typeof adRowsQuery>;
+export type RowRecord = RowQuery extends SelectQueryBuilder<Database, never, infer O> ? O : never;
+
+export function toAdvRow(ctx: ServiceContext, req: FastifyRequest, r: RowRecord, now: number): AdvRow {
+  return {
+    ID: String(r.id),
+    Photo: mediaUrl(ctx, req, 'adv', r.cover ?? PLACEHOLDER_PHOTO),
+    AdvType: advTypeName(r.adv_type),
+    Title: r.title,
+    Sold: r.sold ? SOLD_SHOWN : SOLD_HIDDEN,
+    DDate: arabicAge(r.created_at, now),
+    MemberName: r.user_name,
+    CityName: r.city_name,
+  };
+}

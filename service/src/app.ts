@@ -1,0 +1,58 @@
+import { existsSync } from 'node:fs';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServiceContext } from './context.js';
+import type { Db } from './db/database.js';
+import { formLimits } from './http/form.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { listingRoutes } from './routes/listing.js';
+import { sitePages } from './site/pages.js';
+
+export interface AppOptions {
+  db: Db;
+  uploadsDir: string;
+  /** The built phone client, served under /app/ when present. */
+  appDir?: string;
+  publicUrl?: string;
+  now?: () => number;
+  logger?: boolean;
+}
+
+/** The whole service on one port: site pages at /, the API at /api/, the app at /app/, media at /uploads/. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const ctx: ServiceContext = {
+    db: options.db,
+    uploadsDir: options.uploadsDir,
+    publicUrl: options.publicUrl,
+    now: options.now ?? (() => Math.floor(Date.now() / 1000)),
+  };
+  const app = Fastify({ logger: options.logger ? { level: 'warn' } : false, bodyLimit: 1024 * 1024 });
+
+  app.setErrorHandler((error, req, reply) => {
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) req.log.error({ err: error }, 'request failed');
+    const fallback = req.routeOptions.config?.fallback;
+    if (fallback !== undefined) return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(fallback));
+    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'خطأ في الخادم' : 'طلب غير صالح');
+  });
+
+  await app.register(fastifyMultipart, { limits: formLimits });
+
+  await app.register(
+    async (api) => {
+      catalogueRoutes(api, ctx);
+      listingRoutes(api, ctx);
+      api.setNotFoundHandler((_req, reply) => reply.code(404).send({ Result: '404' }));
+    },
+    { prefix: '/api' },
+  );
+
+  await app.register(fastifyStatic, { root: options.uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
+  if (options.appDir && existsSync(options.appDir)) {
+    await app.register(fastifyStatic, { root: options.appDir, prefix: '/app/', decorateReply: false });
+  }
+  app.get('/app', async (_req, reply) => reply.redirect('/app/'));
+  sitePages(app, ctx);
+  return app;
+}

@@ -1,0 +1,136 @@
+import { type CreateTableBuilder, type Kysely, sql } from 'kysely';
+import { type Migration, Migrator } from 'kysely/migration';
+import type { Db, Engine } from './database.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was then
+type AnyDb = Kysely<any>;
+
+function withId<T extends string>(table: CreateTableBuilder<T, never>, engine: Engine) {
+  return engine === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+function migrations(engine: Engine): Record<string, Migration> {
+  return {
+    '001_catalogue_and_ads': {
+      async up(db: AnyDb) {
+        await withId(db.schema.createTable('depts'), engine)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('is_car', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .execute();
+        await withId(db.schema.createTable('cities'), engine)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .execute();
+        await withId(db.schema.createTable('marks'), engine)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('logo', 'text', (c) => c.notNull())
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .execute();
+        await withId(db.schema.createTable('mark_types'), engine)
+          .addColumn('mark_id', 'integer', (c) => c.notNull().references('marks.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('mark_types_by_mark').on('mark_types').columns(['mark_id', 'id']).execute();
+        await withId(db.schema.createTable('types'), engine)
+          .addColumn('dept_id', 'integer', (c) => c.notNull().references('depts.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('types_by_dept').on('types').columns(['dept_id', 'id']).execute();
+
+        await withId(db.schema.createTable('members'), engine)
+          .addColumn('user_name', 'text', (c) => c.notNull())
+          .addColumn('user_key', 'text', (c) => c.notNull().unique())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('email_key', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('member_tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('ads'), engine)
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+          .addColumn('adv_type', 'integer', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('title_folded', 'text', (c) => c.notNull())
+          .addColumn('city_id', 'integer', (c) => c.notNull().references('cities.id'))
+          .addColumn('dept_id', 'integer', (c) => c.notNull().references('depts.id'))
+          .addColumn('mark_id', 'integer', (c) => c.references('marks.id'))
+          .addColumn('mark_type_id', 'integer', (c) => c.references('mark_types.id'))
+          .addColumn('model', 'integer')
+          .addColumn('type_id', 'integer', (c) => c.references('types.id'))
+          .addColumn('contacts', 'text', (c) => c.notNull())
+          .addColumn('adv_text', 'text', (c) => c.notNull())
+          .addColumn('xg', 'text', (c) => c.notNull())
+          .addColumn('yg', 'text', (c) => c.notNull())
+          .addColumn('sold', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('cover', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        // The feed pages newest first under any mix of its filters.
+        await db.schema.createIndex('ads_by_dept').on('ads').columns(['dept_id', 'id']).execute();
+        await db.schema.createIndex('ads_by_city').on('ads').columns(['city_id', 'id']).execute();
+        await db.schema.createIndex('ads_by_mark').on('ads').columns(['mark_id', 'mark_type_id', 'model', 'id']).execute();
+        await db.schema.createIndex('ads_by_member').on('ads').columns(['member_id', 'id']).execute();
+        if (engine === 'postgres') {
+          await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+          await sql`CREATE INDEX ads_title_trgm ON ads USING gin (title_folded gin_trgm_ops)`.execute(db);
+        }
+
+        for (const media of ['ad_photos', 'ad_videos']) {
+          await withId(db.schema.createTable(media), engine)
+            .addColumn('ad_id', 'integer', (c) => c.notNull().references('ads.id').onDelete('cascade'))
+            .addColumn('file', 'text', (c) => c.notNull())
+            .addColumn('position', 'integer', (c) => c.notNull())
+            .execute();
+          await db.schema.createIndex(`${media}_by_ad`).on(media).columns(['ad_id', 'position']).execute();
+        }
+
+        await withId(db.schema.createTable('comments'), engine)
+          .addColumn('ad_id', 'integer', (c) => c.notNull().references('ads.id').onDelete('cascade'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+          .addColumn('kind', 'integer', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('comments_by_ad').on('comments').columns(['ad_id', 'id']).execute();
+
+        await withId(db.schema.createTable('ratings'), engine)
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+          .addColumn('to_member_id', 'integer', (c) => c.notNull().references('members.id'))
+          .addColumn('buy', 'integer', (c) => c.notNull())
+          .addColumn('ratting', 'integer', (c) => c.notNull())
+          .addColumn('notes', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('ratings_once', ['member_id', 'to_member_id'])
+          .execute();
+        await db.schema.createIndex('ratings_by_target').on('ratings').columns(['to_member_id']).execute();
+
+        await db.schema
+          .createTable('favourites')
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+          .addColumn('ad_id', 'integer', (c) => c.notNull().references('ads.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('favourites_pk', ['member_id', 'ad_id'])
+          .execute();
+        await db.schema.createIndex('favourites_by_ad').on('favourites').columns(['ad_id']).execute();
+      },
+    },
+  };
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: { getMigrations: async () => migrations(db.engine) },
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}

@@ -1,0 +1,124 @@
+import type { Generated } from 'kysely';
+
+export interface DeptTable {
+  id: Generated<number>;
+  name: string;
+  is_car: number;
+  position: number;
+}
+
+export interface CityTable {
+  id: Generated<number>;
+  name: string;
+  position: number;
+}
+
+export interface MarkTable {
+  id: Generated<number>;
+  name: string;
+  logo: string;
+  position: number;
+}
+
+export interface MarkTypeTable {
+  id: Generated<number>;
+  mark_id: number;
+  name: string;
+}
+
+export interface TypeTable {
+  id: Generated<number>;
+  dept_id: number;
+  name: string;
+}
+
+export interface MemberTable {
+  id: Generated<number>;
+  user_name: string;
+  /** The user name folded for comparison without regard to Latin case. */
+  user_key: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface MemberTokenTable {
+  /** SHA-256 of the token handed out at login; the token itself is never stored. */
+  token_hash: string;
+  member_id: number;
+  created_at: number;
+}
+
+export interface AdTable {
+  id: Generated<number>;
+  member_id: number;
+  /** 0 offer, 1 request. */
+  adv_type: number;
+  title: string;
+  /** The title folded for search, computed by one function at write time. */
+  title_folded: string;
+  city_id: number;
+  dept_id: number;
+  mark_id: number | null;
+  mark_type_id: number | null;
+  model: number | null;
+  type_id: number | null;
+  contacts: string;
+  adv_text: string;
+  xg: string;
+  yg: string;
+  sold: number;
+  /** File name of the first photo, null for an ad without photos. */
+  cover: string | null;
+  created_at: number;
+}
+
+export interface AdMediaTable {
+  id: Generated<number>;
+  ad_id: number;
+  file: string;
+  position: number;
+}
+
+export interface CommentTable {
+  id: Generated<number>;
+  ad_id: number;
+  member_id: number;
+  /** 0 text, 1 voice (the body is then a file name). */
+  kind: number;
+  body: string;
+  created_at: number;
+}
+
+export interface RatingTable {
+  id: Generated<number>;
+  member_id: number;
+  to_member_id: number;
+  buy: number;
+  ratting: number;
+  notes: string;
+  created_at: number;
+}
+
+export interface FavouriteTable {
+  member_id: number;
+  ad_id: number;
+  created_at: number;
+}
+
+export interface Database {
+  depts: DeptTable;
+  cities: CityTable;
+  marks: MarkTable;
+  mark_types: MarkTypeTable;
+  types: TypeTable;
+  members: MemberTable;
+  member_tokens: MemberTokenTable;
+  ads: AdTable;
+  ad_photos: AdMediaTable;
+  ad_videos: AdMediaTable;
+  comments: CommentTable;
+  ratings: RatingTable;
+  favourites: FavouriteTable;
+}

@@ -1,0 +1,97 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { type Db, openDatabase } from '../src/db/database.js';
+import { migrate } from '../src/db/migrations.js';
+import { seed } from '../src/db/seed.js';
+
+/** Fixed clock for the service under test: 2026-12-23 12:00 UTC. */
+export const NOW = Date.UTC(2026, 11, 23, 12) / 1000;
+export const DEMO = { user: 'demo', password: 'demo-pass' };
+
+export type Field = [string, string | { name: string; type: string; data: string }];
+
+export interface Harness {
+  app: FastifyInstance;
+  db: Db;
+  uploadsDir: string;
+  clock: { now: number };
+  /** POSTs a multipart form (or an empty body for no fields) and parses the JSON reply. */
+  post(endpoint: string, fields?: Field[]): Promise<{ status: number; body: unknown }>;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh service on a fresh database: SQLite in memory, or a new PostgreSQL database when
+ * TEST_DATABASE_URL names a server the tests may create databases on.
+ */
+export async function startService(options: { ads?: number; seeded?: boolean } = {}): Promise<Harness> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  let url: string | undefined;
+  let dropDatabase = async () => {};
+  if (adminUrl) {
+    const name = `dalvara_test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const parsed = new URL(adminUrl);
+    parsed.pathname = `/${name}`;
+    url = parsed.toString();
+    dropDatabase = async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    };
+  }
+  const db = openDatabase({ url, file: ':memory:' });
+  const uploadsDir = await mkdtemp(join(tmpdir(), 'dalvara-uploads-'));
+  await migrate(db);
+  if (options.seeded !== false) {
+    await seed(db, { ads: options.ads ?? 120, demoPassword: DEMO.password, now: NOW, uploadsDir });
+  }
+  const clock = { now: NOW };
+  const app = await buildApp({ db, uploadsDir, publicUrl: 'http://dalvara.test', now: () => clock.now });
+
+  async function post(endpoint: string, fields: Field[] = []) {
+    let payload: Buffer | undefined;
+    const headers: Record<string, string> = {};
+    if (fields.length > 0) {
+      const form = new FormData();
+      for (const [name, value] of fields) {
+        if (typeof value === 'string') form.append(name, value);
+        else form.append(name, new Blob([value.data], { type: value.type }), value.name);
+      }
+      const request = new Request('http://dalvara.test/', { method: 'POST', body: form });
+      payload = Buffer.from(await request.arrayBuffer());
+      headers['content-type'] = request.headers.get('content-type') as string;
+    }
+    const res = await app.inject({ method: 'POST', url: `/api/${endpoint}`, payload, headers });
+    let body: unknown;
+    try {
+      body = JSON.parse(res.body);
+    } catch {
+      body = res.body;
+    }
+    return { status: res.statusCode, body };
+  }
+
+  return {
+    app,
+    db,
+    uploadsDir,
+    clock,
+    post,
+    async close() {
+      await app.close();
+      await db.close();
+      await rm(uploadsDir, { recursive: true, force: true });
+      await dropDatabase();
+    },
+  };
+}
