@@ -1,0 +1,54 @@
+import { endpoints } from '@dalvara/protocol';
+import type { Fields } from '../core/api.js';
+import type { Requests } from '../core/requests.js';
+import type { AppState } from '../core/state.js';
+import { type ListView, PagedList } from './paging.js';
+
+export const FEED_EMPTY_TEXT = 'لا يوجد إعلانات مضافة';
+
+/** The feed form of adv.php: page, the three lasting filters, and a brand when one is set. */
+export function feedFields(state: AppState, page: number): Fields {
+  const fields: [string, string][] = [
+    ['g', String(page)],
+    ['dept', state.DeptID],
+    ['city', state.CityID],
+    ['img', String(state.WithImg)],
+  ];
+  if (state.FeedMarkID !== null) fields.push(['markid', state.FeedMarkID]);
+  return fields;
+}
+
+/** The home feed: its start-up page, its reload by the filters and its further pages. */
+export class HomeFeed {
+  readonly list: PagedList;
+
+  constructor(
+    private readonly state: AppState,
+    private readonly requests: Requests,
+    view: ListView,
+  ) {
+    this.list = new PagedList(
+      view,
+      { get: () => state.adv_group, set: (n) => (state.adv_group = n) },
+      FEED_EMPTY_TEXT,
+    );
+  }
+
+  /** The start-up page: no fields at all, which the service reads as page 0 without filters. */
+  loadFirst(): Promise<void> {
+    return this.list.first(() => this.requests.quiet(endpoints.listing), { reset: false });
+  }
+
+  /**
+   * Run by every filter after it has set its value. A brand tap passes the brand, which then
+   * goes with every page of this list; any other filter action ends it.
+   */
+  reload(markId?: string): Promise<void> {
+    this.state.FeedMarkID = markId ?? null;
+    return this.list.first(() => this.requests.quiet(endpoints.listing, feedFields(this.state, 0)), { reset: true });
+  }
+
+  nextPage(): Promise<void> {
+    return this.list.next((page) => this.requests.quiet(endpoints.listing, feedFields(this.state, page)));
+  }
+}

@@ -1,0 +1,3 @@
+import { titledScreen } from '../../src/core/page.js';
+
+export default titledScreen('search_result', 'نتيجة البحث');

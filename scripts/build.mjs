@@ -1,0 +1,57 @@
+#!/usr/bin/env node
+// Builds what is missing or older than its sources: the shared protocol, the service and the app.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = 0;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry === 'dist') continue;
+    latest = Math.max(latest, newest(join(path, entry)));
+  }
+  return latest;
+}
+
+function run(args) {
+  const result = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const targets = [
+  {
+    name: 'protocol',
+    sources: ['protocol/src', 'protocol/tsconfig.json'],
+    output: 'protocol/dist/index.js',
+    build: () => run(['tsc', '-p', 'protocol/tsconfig.json']),
+  },
+  {
+    name: 'service',
+    sources: ['service/src', 'service/tsconfig.build.json', 'protocol/src'],
+    output: 'service/dist/server.js',
+    build: () => run(['tsc', '-p', 'service/tsconfig.build.json']),
+  },
+  {
+    name: 'app',
+    sources: ['app/src', 'app/www', 'app/vite.config.ts', 'protocol/src'],
+    output: 'app/dist/index.html',
+    build: () => run(['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']),
+  },
+];
+
+const force = process.argv.includes('--force');
+for (const target of targets) {
+  const out = join(root, target.output);
+  const built = existsSync(out) ? statSync(out).mtimeMs : 0;
+  const changed = Math.max(...target.sources.map((s) => newest(join(root, s))));
+  if (force || built === 0 || changed > built) {
+    console.log(`building ${target.name}…`);
+    target.build();
+  }
+}
