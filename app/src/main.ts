@@ -24,7 +24,7 @@ import Preloader from 'framework7/components/preloader';
 import Toast from 'framework7/components/toast';
 import { markTile, refItems } from './browse/catalogue.js';
 import { HomeFeed } from './browse/feed.js';
-import { FeedFilters, cityColumn } from './browse/filters.js';
+import { cityColumn, FeedFilters } from './browse/filters.js';
 import { initHome } from './browse/home.js';
 import { advListView } from './browse/listview.js';
 import { toggleListView } from './browse/viewmode.js';
@@ -64,7 +64,10 @@ const app = new Framework7({
   view: { browserHistory: false, iosSwipeBack: true },
 });
 
-const ui = frameworkUi(app, browserPlatform((text) => ui.toast(text)));
+const ui = frameworkUi(
+  app,
+  browserPlatform((text) => ui.toast(text)),
+);
 const api = new ApiClient(settings.APILink);
 const requests = new Requests(api, ui);
 

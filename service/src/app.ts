@@ -34,7 +34,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (status >= 500) req.log.error({ err: error }, 'request failed');
     const fallback = req.routeOptions.config?.fallback;
     if (fallback !== undefined) return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(fallback));
-    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'خطأ في الخادم' : 'طلب غير صالح');
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'خطأ في الخادم' : 'طلب غير صالح');
   });
 
   await app.register(fastifyMultipart, { limits: formLimits });

@@ -5,7 +5,9 @@ import { el, text } from '../core/dom.js';
 export function refItems(list: unknown[]): RefItem[] {
   return list.filter(
     (item): item is RefItem =>
-      typeof item === 'object' && item !== null && (typeof (item as RefItem).ID === 'string' || typeof (item as RefItem).ID === 'number'),
+      typeof item === 'object' &&
+      item !== null &&
+      (typeof (item as RefItem).ID === 'string' || typeof (item as RefItem).ID === 'number'),
   );
 }
 

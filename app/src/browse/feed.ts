@@ -27,11 +27,7 @@ export class HomeFeed {
     private readonly requests: Requests,
     view: ListView,
   ) {
-    this.list = new PagedList(
-      view,
-      { get: () => state.adv_group, set: (n) => (state.adv_group = n) },
-      FEED_EMPTY_TEXT,
-    );
+    this.list = new PagedList(view, { get: () => state.adv_group, set: (n) => (state.adv_group = n) }, FEED_EMPTY_TEXT);
   }
 
   /** The start-up page: no fields at all, which the service reads as page 0 without filters. */

@@ -1,6 +1,6 @@
 import { endpoints } from '@dalvara/protocol';
 import { replyList } from '../core/api.js';
-import { type MemberStore, applyMenuState } from '../core/member.js';
+import { applyMenuState, type MemberStore } from '../core/member.js';
 import type { Requests } from '../core/requests.js';
 import type { AppState } from '../core/state.js';
 import { deptTab, refItems } from './catalogue.js';

@@ -1,6 +1,6 @@
 import { el } from '../core/dom.js';
 import type { ListView } from './paging.js';
-import { type RowTemplate, advRow } from './rows.js';
+import { advRow, type RowTemplate } from './rows.js';
 
 export type InfiniteSwitch = (scroller: HTMLElement, on: boolean) => void;
 

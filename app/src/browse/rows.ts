@@ -21,7 +21,11 @@ export function advRow(item: unknown, template: RowTemplate): HTMLLIElement {
     el(
       'a',
       { class: 'item-link item-content', href: advPath(row.ID) },
-      el('div', { class: 'item-media' }, el('img', { class: 'adv_row_photo', src: photo || undefined, alt: '', loading: 'lazy', decoding: 'async' })),
+      el(
+        'div',
+        { class: 'item-media' },
+        el('img', { class: 'adv_row_photo', src: photo || undefined, alt: '', loading: 'lazy', decoding: 'async' }),
+      ),
       el(
         'div',
         { class: 'item-inner' },

@@ -1,7 +1,7 @@
-import { SOLD_HIDDEN, SOLD_SHOWN, type AdvRow } from '@dalvara/protocol';
+import { type AdvRow, SOLD_HIDDEN, SOLD_SHOWN } from '@dalvara/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { SelectQueryBuilder } from 'kysely';
-import { PLACEHOLDER_PHOTO, type ServiceContext, mediaUrl } from '../context.js';
+import { mediaUrl, PLACEHOLDER_PHOTO, type ServiceContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { arabicAge } from '../text/age.js';
 

@@ -2,7 +2,7 @@ import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PLACEHOLDER_PHOTO } from '../context.js';
-import { type Random, type Subject, drawLogo, drawPhoto, drawPlaceholder, seededRandom } from '../media/draw.js';
+import { drawLogo, drawPhoto, drawPlaceholder, type Random, type Subject, seededRandom } from '../media/draw.js';
 import { drawVoice } from '../media/voice.js';
 import { memberKey } from '../members/keys.js';
 import { hashPassword } from '../members/passwords.js';
@@ -182,12 +182,7 @@ const MEMBER_NAMES = [
   'لولوة',
 ];
 
-const TEXT_OPENERS = [
-  'السلام عليكم ورحمة الله،',
-  'للجادين فقط،',
-  'بسم الله،',
-  'إعلان جديد:',
-];
+const TEXT_OPENERS = ['السلام عليكم ورحمة الله،', 'للجادين فقط،', 'بسم الله،', 'إعلان جديد:'];
 const TEXT_BODIES = [
   'الحالة ممتازة ولا يوجد أي عيوب، والسعر قابل للتفاوض في حدود المعقول.',
   'الاستخدام بسيط جداً والسبب في البيع السفر.',
@@ -292,7 +287,14 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
   await k
     .insertInto('members')
     .values([
-      { user_name: 'demo', user_key: 'demo', email: 'demo@dalvara.example', email_key: 'demo@dalvara.example', password_hash: demoHash, created_at: joined },
+      {
+        user_name: 'demo',
+        user_key: 'demo',
+        email: 'demo@dalvara.example',
+        email_key: 'demo@dalvara.example',
+        password_hash: demoHash,
+        created_at: joined,
+      },
       ...MEMBER_NAMES.map((name, i) => ({
         user_name: name,
         user_key: memberKey(name),
@@ -333,13 +335,19 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
     let typeId: number | null = null;
     if (dept.name === CAR_DEPT) {
       const markIndex = Math.floor(random() * MARKS.length);
-      const type = pick(random, markTypes.filter((t) => t.mark_id === marks[markIndex]?.id));
+      const type = pick(
+        random,
+        markTypes.filter((t) => t.mark_id === marks[markIndex]?.id),
+      );
       markId = type.mark_id;
       markTypeId = type.id;
       model = year - Math.floor(random() * 15);
       Object.assign(values, { brand: MARKS[markIndex]?.name ?? '', type: type.name, model: String(model) });
     } else {
-      typeId = pick(random, types.filter((t) => t.dept_id === deptId.get(dept.name))).id;
+      typeId = pick(
+        random,
+        types.filter((t) => t.dept_id === deptId.get(dept.name)),
+      ).id;
     }
     const titles = dept.name === CAR_DEPT ? (request ? CAR_REQUESTS : CAR_TITLES) : request ? dept.requests : dept.titles;
     const title = fill(pick(random, titles), values);
@@ -347,7 +355,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
     const photoCount = random() < 0.3 ? 0 : 1 + Math.floor(random() * 5);
     const pool = photoPool.get(dept.subject) ?? [];
     const chosen = Array.from({ length: photoCount }, (_, i) => pool[(n + i * 5) % pool.length] as string);
-    chosen.forEach((file, position) => photos.push({ ad_id: id, file, position }));
+    for (const [position, file] of chosen.entries()) photos.push({ ad_id: id, file, position });
     if (n % 13 === 4) {
       const clipCount = n % 2 === 0 ? 2 : 1;
       for (let v = 0; v < clipCount; v++) videos.push({ ad_id: id, file: clips[(n + v) % clips.length] as string, position: v });

@@ -45,9 +45,7 @@ export class Form {
   }
 
   files(name: string): UploadedFile[] {
-    return this.fields
-      .filter(([n, v]) => n === name && typeof v !== 'string')
-      .map(([, v]) => v as UploadedFile);
+    return this.fields.filter(([n, v]) => n === name && typeof v !== 'string').map(([, v]) => v as UploadedFile);
   }
 
   async discardFiles(): Promise<void> {

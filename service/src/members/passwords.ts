@@ -7,12 +7,8 @@ const KEY_LENGTH = 32;
 
 function scrypt(password: string, salt: Buffer, cost: number, block: number, parallel: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scryptCallback(
-      password,
-      salt,
-      KEY_LENGTH,
-      { N: cost, r: block, p: parallel, maxmem: 256 * cost * block },
-      (error, key) => (error ? reject(error) : resolve(key)),
+    scryptCallback(password, salt, KEY_LENGTH, { N: cost, r: block, p: parallel, maxmem: 256 * cost * block }, (error, key) =>
+      error ? reject(error) : resolve(key),
     );
   });
 }

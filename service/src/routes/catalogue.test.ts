@@ -42,7 +42,15 @@ describe('reference lists', () => {
     const types = (await svc.post('marktype.php', [['markid', toyota]])).body as Item[];
     expect(types.map((t) => t.Name)).toContain('كامري');
     for (const t of types) expect(Object.keys(t)).toEqual(['ID', 'Name']);
-    for (const fields of [[['markid', '']], [['markid', 'abc']], [], [['markid', toyota], ['markid', toyota]]] as [string, string][][]) {
+    for (const fields of [
+      [['markid', '']],
+      [['markid', 'abc']],
+      [],
+      [
+        ['markid', toyota],
+        ['markid', toyota],
+      ],
+    ] as [string, string][][]) {
       expect((await svc.post('marktype.php', fields)).body).toEqual([]);
     }
   });

@@ -1,6 +1,6 @@
 import { endpoints, fields } from '@dalvara/protocol';
 import type { FastifyInstance } from 'fastify';
-import { type ServiceContext, mediaUrl } from '../context.js';
+import { mediaUrl, type ServiceContext } from '../context.js';
 import { endpoint } from '../http/endpoint.js';
 import { parseOptionalId } from '../http/form.js';
 
@@ -26,12 +26,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext) {
   endpoint(app, endpoints.markTypes, { fallback: [] }, async (form) => {
     const mark = parseOptionalId(form.text(fields.markTypes[0]));
     if (!mark.ok || mark.id === null) return [];
-    const rows = await db
-      .selectFrom('mark_types')
-      .select(['id', 'name'])
-      .where('mark_id', '=', mark.id)
-      .orderBy('id')
-      .execute();
+    const rows = await db.selectFrom('mark_types').select(['id', 'name']).where('mark_id', '=', mark.id).orderBy('id').execute();
     return rows.map((r) => ({ ID: String(r.id), Name: r.name }));
   });
 

@@ -57,8 +57,8 @@ describe('adv.php feed', () => {
       expect(['عرض', 'طلب']).toContain(row.AdvType);
       expect(row.DDate).toMatch(/[\u0600-\u06FF]/);
     }
-    const sold = new Set((await adsWhere((q) => q.where('sold', '=', 1))));
-    for (const row of all) expect(row.Sold === SOLD_HIDDEN).toBe(!sold.has(row.ID));
+    const sold = new Set(await adsWhere((q) => q.where('sold', '=', 1)));
+    for (const row of all) expect(row.Sold === SOLD_HIDDEN).toBe(!sold.has(String(row.ID)));
     const bare = await adsWhere((q) => q.where('cover', 'is', null));
     const placeholder = all.find((r) => r.ID === bare[0]);
     expect(placeholder?.Photo).toBe('http://dalvara.test/uploads/adv/placeholder.svg');
@@ -145,15 +145,49 @@ describe('adv.php search', () => {
 
 describe('requests the service cannot read', () => {
   const cases: [string, () => Promise<{ status: number; body: unknown }>][] = [
-    ['a feed form without img', () => svc.post('adv.php', [['g', '0'], ['dept', '0'], ['city', '0']])],
+    [
+      'a feed form without img',
+      () =>
+        svc.post('adv.php', [
+          ['g', '0'],
+          ['dept', '0'],
+          ['city', '0'],
+        ]),
+    ],
     ['a repeated field', () => svc.post('adv.php', [...feed(0), ['dept', '1']])],
     ['text for a page', () => svc.post('adv.php', feed(Number.NaN))],
     ['a negative page', () => svc.post('adv.php', feed(-1))],
-    ['a huge page', () => svc.post('adv.php', [['g', '99999999999999999999'], ['dept', '0'], ['city', '0'], ['img', '0']])],
+    [
+      'a huge page',
+      () =>
+        svc.post('adv.php', [
+          ['g', '99999999999999999999'],
+          ['dept', '0'],
+          ['city', '0'],
+          ['img', '0'],
+        ]),
+    ],
     ['text for a department', () => svc.post('adv.php', feed(0, 'سيارات'))],
     ['an img that is neither 0 nor 1', () => svc.post('adv.php', feed(0, '0', '0', '2'))],
-    ['a search without model', () => svc.post('adv.php', [['title', 'x'], ['markid', '0'], ['marktypeid', '0']])],
-    ['a file where text belongs', () => svc.post('adv.php', [['g', { name: 'g.txt', type: 'text/plain', data: '0' }], ['dept', '0'], ['city', '0'], ['img', '0']])],
+    [
+      'a search without model',
+      () =>
+        svc.post('adv.php', [
+          ['title', 'x'],
+          ['markid', '0'],
+          ['marktypeid', '0'],
+        ]),
+    ],
+    [
+      'a file where text belongs',
+      () =>
+        svc.post('adv.php', [
+          ['g', { name: 'g.txt', type: 'text/plain', data: '0' }],
+          ['dept', '0'],
+          ['city', '0'],
+          ['img', '0'],
+        ]),
+    ],
     [
       'a JSON body',
       async () => {
@@ -175,7 +209,13 @@ describe('requests the service cannot read', () => {
     ],
     [
       'an oversized field',
-      () => svc.post('adv.php', [['title', 'ا'.repeat(70_000)], ['markid', '0'], ['marktypeid', '0'], ['model', '0']]),
+      () =>
+        svc.post('adv.php', [
+          ['title', 'ا'.repeat(70_000)],
+          ['markid', '0'],
+          ['marktypeid', '0'],
+          ['model', '0'],
+        ]),
     ],
     [
       'a GET',

@@ -1,4 +1,4 @@
-import { PAGE_SIZE, endpoints } from '@dalvara/protocol';
+import { endpoints, PAGE_SIZE } from '@dalvara/protocol';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { adRowsQuery, toAdvRow } from '../ads/rows.js';

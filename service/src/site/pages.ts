@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { advTypeName } from '../ads/rows.js';
-import { PLACEHOLDER_PHOTO, type ServiceContext, mediaUrl } from '../context.js';
+import { mediaUrl, PLACEHOLDER_PHOTO, type ServiceContext } from '../context.js';
 import { parseWhole } from '../http/form.js';
 import { arabicDate } from '../text/age.js';
 
@@ -133,8 +133,7 @@ ${result}`,
 
   app.get<{ Querystring: { q?: string } }>('/checkacc.php', async (req, reply) => {
     const q = typeof req.query.q === 'string' ? req.query.q.slice(0, 100) : '';
-    const result =
-      q === '' ? html`` : html`<div class="card">الحساب «${q}» غير مدرج في القائمة السوداء.</div>`;
+    const result = q === '' ? html`` : html`<div class="card">الحساب «${q}» غير مدرج في القائمة السوداء.</div>`;
     return page(
       reply,
       'القائمة السوداء',
@@ -153,7 +152,16 @@ ${result}`,
             .selectFrom('ads')
             .innerJoin('members', 'members.id', 'ads.member_id')
             .innerJoin('cities', 'cities.id', 'ads.city_id')
-            .select(['ads.id', 'ads.title', 'ads.adv_type', 'ads.adv_text', 'ads.cover', 'ads.created_at', 'members.user_name', 'cities.name as city_name'])
+            .select([
+              'ads.id',
+              'ads.title',
+              'ads.adv_type',
+              'ads.adv_text',
+              'ads.cover',
+              'ads.created_at',
+              'members.user_name',
+              'cities.name as city_name',
+            ])
             .where('ads.id', '=', id)
             .executeTakeFirst();
     if (!ad) return page(reply, 'الإعلان غير موجود', html`<p>عذراً، هذا الإعلان غير موجود أو تم حذفه.</p>`, 404);

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { createState } from '../core/state.js';
+import { FakeApi, fakeRequests, RecordingUi, rowsPage } from '../testing/fakes.js';
+import { FEED_EMPTY_TEXT, HomeFeed } from './feed.js';
+import type { ListView } from './paging.js';
+
+function setup() {
+  const api = new FakeApi();
+  const ui = new RecordingUi();
+  const state = createState();
+  const shown: string[] = [];
+  const view: ListView = {
+    append: (rows) => shown.push(...rows.map((r) => (r as { ID: string }).ID)),
+    clear: () => shown.splice(0),
+    showEmpty: (text) => shown.splice(0, shown.length, text),
+    setInfinite: () => {},
+  };
+  return { api, ui, state, shown, feed: new HomeFeed(state, fakeRequests(api, ui), view) };
+}
+
+describe('home feed requests', () => {
+  it('sends the start-up page without fields, then g = 1 with the filters at 0', async () => {
+    const { api, feed, state } = setup();
+    void feed.loadFirst();
+    expect(api.last()).toMatchObject({ endpoint: 'adv.php', fields: [] });
+    await api.reply(rowsPage(10));
+    expect(state.adv_group).toBe(1);
+    void feed.nextPage();
+    expect(api.last().fields).toEqual([
+      ['g', '1'],
+      ['dept', '0'],
+      ['city', '0'],
+      ['img', '0'],
+    ]);
+  });
+
+  it('reloads from g = 0 with the filters as they stand', async () => {
+    const { api, feed, state } = setup();
+    state.DeptID = '3';
+    state.CityID = '7';
+    state.WithImg = 1;
+    void feed.reload();
+    expect(api.last().fields).toEqual([
+      ['g', '0'],
+      ['dept', '3'],
+      ['city', '7'],
+      ['img', '1'],
+    ]);
+  });
+
+  it('shows the empty text for an empty first page', async () => {
+    const { api, feed, shown } = setup();
+    void feed.loadFirst();
+    await api.reply([]);
+    expect(shown).toEqual([FEED_EMPTY_TEXT]);
+  });
+
+  it('tells the user once when the service cannot be reached, and keeps the list as it was', async () => {
+    const { api, feed, ui, shown } = setup();
+    void feed.loadFirst();
+    await api.fail();
+    expect(ui.events.filter((e) => e[0] === 'toast')).toHaveLength(1);
+    expect(ui.events.some((e) => e[0] === 'busy')).toBe(false);
+    expect(shown).toEqual([]);
+  });
+});

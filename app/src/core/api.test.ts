@@ -1,0 +1,129 @@
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import busboy from 'busboy';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient } from './api.js';
+
+interface Received {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  raw: Buffer;
+  parts: { name: string; value?: string; filename?: string; type?: string; content?: string }[];
+}
+
+let server: Server;
+let base: string;
+let received: Received[] = [];
+let answer: (res: ServerResponse) => void = (res) => res.end('[]');
+
+async function parse(req: IncomingMessage, raw: Buffer): Promise<Received['parts']> {
+  if (!req.headers['content-type']?.startsWith('multipart/form-data')) return [];
+  const parts: Received['parts'] = [];
+  const parser = busboy({ headers: req.headers, preservePath: true });
+  parser.on('field', (name, value) => parts.push({ name, value }));
+  parser.on('file', (name, stream, info) => {
+    const part: Received['parts'][number] = { name, filename: info.filename, type: info.mimeType };
+    parts.push(part);
+    const chunks: Buffer[] = [];
+    stream.on('data', (c: Buffer) => chunks.push(c));
+    stream.on('end', () => {
+      part.content = Buffer.concat(chunks).toString();
+    });
+  });
+  const done = once(parser, 'close');
+  parser.end(raw);
+  await done;
+  return parts;
+}
+
+beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const raw = Buffer.concat(chunks);
+    received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, raw, parts: await parse(req, raw) });
+    answer(res);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+function fresh(reply: (res: ServerResponse) => void = (res) => res.end('[]')) {
+  received = [];
+  answer = reply;
+}
+
+describe('ApiClient.post', () => {
+  it('posts the fields to APILink + endpoint in order, repeated names kept, files as file parts', async () => {
+    fresh();
+    const photo = new File(['PNGDATA'], 'car.png', { type: 'image/png' });
+    const clip = new File(['MP4DATA'], 'clip.mp4', { type: 'video/mp4' });
+    await new ApiClient(base).post('add_adv.php', [
+      ['MemberID', 'abc'],
+      ['Title', '  سيارة  للبيع '],
+      ['Photo[]', photo],
+      ['Photo[]', photo],
+      ['Video[]', clip],
+      ['g', '0'],
+    ]);
+    const [request] = received;
+    expect(request?.method).toBe('POST');
+    expect(request?.url).toBe('/api/add_adv.php');
+    expect(request?.parts).toEqual([
+      { name: 'MemberID', value: 'abc' },
+      { name: 'Title', value: '  سيارة  للبيع ' },
+      { name: 'Photo[]', filename: 'car.png', type: 'image/png', content: 'PNGDATA' },
+      { name: 'Photo[]', filename: 'car.png', type: 'image/png', content: 'PNGDATA' },
+      { name: 'Video[]', filename: 'clip.mp4', type: 'video/mp4', content: 'MP4DATA' },
+      { name: 'g', value: '0' },
+    ]);
+  });
+
+  it('sends an empty body without a content type when there are no fields, and adds no credentials', async () => {
+    fresh();
+    await new ApiClient(base).post('mark.php');
+    const [request] = received;
+    expect(request?.raw.length).toBe(0);
+    expect(request?.headers['content-type']).toBeUndefined();
+    for (const header of ['cookie', 'authorization', 'x-requested-with']) expect(request?.headers[header]).toBeUndefined();
+    expect(request?.url).toBe('/api/mark.php');
+  });
+
+  it('handles a JSON body whatever the status code', async () => {
+    fresh((res) => {
+      res.statusCode = 500;
+      res.end('{"Result":0}');
+    });
+    expect(await new ApiClient(base).post('login.php', [['UserName', 'a']])).toEqual({ kind: 'reply', value: { Result: 0 } });
+  });
+
+  it('gives no value for a body that is not JSON', async () => {
+    fresh((res) => res.end('<html>Fatal error</html>'));
+    expect(await new ApiClient(base).post('adv.php')).toEqual({ kind: 'not-json' });
+  });
+
+  it('ends the wait on a refused connection', async () => {
+    const closed = createServer();
+    closed.listen(0, '127.0.0.1');
+    await once(closed, 'listening');
+    const port = (closed.address() as AddressInfo).port;
+    closed.close();
+    await once(closed, 'close');
+    expect(await new ApiClient(`http://127.0.0.1:${port}/api/`).post('adv.php')).toEqual({ kind: 'failed' });
+  });
+
+  it('ends the wait on a request that never answers, at the time limit', async () => {
+    fresh(() => {});
+    const started = Date.now();
+    const outcome = await new ApiClient(base, undefined, 300).post('adv.php', [['g', '1']]);
+    expect(outcome).toEqual({ kind: 'failed' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+  });
+});

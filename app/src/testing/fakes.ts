@@ -1,0 +1,141 @@
+import type { ApiClient, Fields, Outcome } from '../core/api.js';
+import { Requests } from '../core/requests.js';
+import type { Ui } from '../core/ui.js';
+
+export interface SentRequest {
+  endpoint: string;
+  fields: [string, string][];
+  resolve(outcome: Outcome): void;
+}
+
+/** A service that records each request and answers only when the test says so. */
+export class FakeApi {
+  readonly sent: SentRequest[] = [];
+
+  post(endpoint: string, fields: Fields = []): Promise<Outcome> {
+    return new Promise((resolve) => {
+      this.sent.push({
+        endpoint,
+        fields: fields.map(([name, value]) => [name, typeof value === 'string' ? value : `file:${value.name}`]),
+        resolve,
+      });
+    });
+  }
+
+  /** The last request, answered with a JSON value. */
+  async reply(value: unknown, index = this.sent.length - 1): Promise<void> {
+    this.at(index).resolve({ kind: 'reply', value });
+    await settle();
+  }
+
+  async fail(index = this.sent.length - 1): Promise<void> {
+    this.at(index).resolve({ kind: 'failed' });
+    await settle();
+  }
+
+  async notJson(index = this.sent.length - 1): Promise<void> {
+    this.at(index).resolve({ kind: 'not-json' });
+    await settle();
+  }
+
+  last(): SentRequest {
+    return this.at(this.sent.length - 1);
+  }
+
+  private at(index: number): SentRequest {
+    const request = this.sent[index];
+    if (!request) throw new Error(`no request #${index}`);
+    return request;
+  }
+}
+
+/** Lets every pending promise continuation run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+export type UiEvent =
+  | ['alert', string, string]
+  | ['prompt', string, string]
+  | ['toast', string]
+  | ['busy', boolean]
+  | ['open', string]
+  | ['share', string, string]
+  | ['dial', string]
+  | ['navigate', string | { name: string }];
+
+/** Records everything shown; a prompt is answered by `answerPrompt`. */
+export class RecordingUi implements Ui {
+  readonly events: UiEvent[] = [];
+  private pendingPrompt: ((value: string) => void) | null = null;
+  busyLevel = 0;
+
+  alert(text: string, title: string) {
+    this.events.push(['alert', text, title]);
+  }
+  prompt(text: string, title: string, onConfirm: (value: string) => void) {
+    this.events.push(['prompt', text, title]);
+    this.pendingPrompt = onConfirm;
+  }
+  answerPrompt(value: string) {
+    const confirm = this.pendingPrompt;
+    this.pendingPrompt = null;
+    confirm?.(value);
+  }
+  toast(text: string) {
+    this.events.push(['toast', text]);
+  }
+  showBusy() {
+    this.busyLevel += 1;
+    this.events.push(['busy', true]);
+  }
+  hideBusy() {
+    this.busyLevel -= 1;
+    this.events.push(['busy', false]);
+  }
+  openExternal(url: string) {
+    this.events.push(['open', url]);
+  }
+  share(message: string, link: string) {
+    this.events.push(['share', message, link]);
+  }
+  dial(url: string) {
+    this.events.push(['dial', url]);
+  }
+  navigate(target: string | { name: string }) {
+    this.events.push(['navigate', target]);
+  }
+
+  alerts(): [string, string][] {
+    return this.events.filter((e) => e[0] === 'alert').map((e) => [e[1], e[2]] as [string, string]);
+  }
+}
+
+export function fakeRequests(api: FakeApi, ui: Ui): Requests {
+  return new Requests(api as unknown as ApiClient, ui);
+}
+
+/** A page of n list rows with ids counting down from `top`. */
+export function rowsPage(n: number, top = 100): Record<string, string>[] {
+  return Array.from({ length: n }, (_, i) => ({
+    ID: String(top - i),
+    Photo: `http://x/${top - i}.svg`,
+    AdvType: 'عرض',
+    Title: `إعلان ${top - i}`,
+    Sold: 'none',
+    DDate: 'يوم',
+    MemberName: 'demo',
+    CityName: 'الرياض',
+  }));
+}
+
+/** An in-memory stand-in for the phone's persistent store. */
+export class MemoryStore {
+  readonly data = new Map<string, string>();
+  getItem(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.data.set(key, value);
+  }
+}

@@ -1,0 +1,73 @@
+import { execSync } from 'node:child_process';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const found = execSync('command -v chromium || command -v chromium-browser || true').toString().trim();
+  if (!found) throw new Error('no chromium on PATH; install it or set CHROMIUM_PATH');
+  return found;
+}
+
+export const baseUrl = () => inject('baseUrl');
+
+let browser: Browser | undefined;
+
+export async function launch(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser() {
+  await browser?.close();
+  browser = undefined;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A fresh phone-sized page on the app, with page errors collected. */
+export async function openPhone(path = '/app/', beforeOpen?: (page: Page) => void): Promise<Phone> {
+  const context = await (await launch()).newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  beforeOpen?.(page);
+  await page.goto(baseUrl() + path);
+  return { context, page, errors };
+}
+
+/** Rows of an ad list on screen, as their title lines. */
+export function rowTitles(page: Page, list = '#list_advs') {
+  return page.locator(`${list} .adv_row_title`).allTextContents();
+}
+
+/** POSTs to the service directly, for what a journey needs to know beforehand. */
+export async function api(endpoint: string, fields: [string, string][] = []): Promise<unknown> {
+  let body: FormData | undefined;
+  if (fields.length) {
+    body = new FormData();
+    for (const [name, value] of fields) body.append(name, value);
+  }
+  const res = await fetch(`${baseUrl()}/api/${endpoint}`, { method: 'POST', body });
+  return res.json();
+}

@@ -1,0 +1,55 @@
+#!/usr/bin/env node
+// `npm test`: type checking, lint, then the unit, service and browser suites, each ending
+// with its runner's own summary. `node scripts/test.mjs service` runs one suite alone.
+// With TEST_COUNTS_FILE set, each suite appends its passed and failed counts there.
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const only = process.argv.slice(2);
+const wanted = (name) => only.length === 0 || only.includes(name);
+const scratch = mkdtempSync(join(tmpdir(), 'dalvara-test-'));
+let failed = false;
+
+function run(label, command, args, cwd = root) {
+  console.log(`\n▶ ${label}`);
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: process.env });
+  if (result.status !== 0) failed = true;
+  return result.status === 0;
+}
+
+function vitest(name, dir) {
+  const report = join(scratch, `${name}.json`);
+  run(
+    `${name} tests`,
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    join(root, dir),
+  );
+  let passed = 0;
+  let broken = 0;
+  try {
+    const summary = JSON.parse(readFileSync(report, 'utf8'));
+    passed = summary.numPassedTests;
+    broken = summary.numFailedTests + (summary.numFailedTestSuites ?? 0);
+  } catch {
+    broken = 1;
+  }
+  if (process.env.TEST_COUNTS_FILE) appendFileSync(process.env.TEST_COUNTS_FILE, `${name} ${passed} ${broken}\n`);
+}
+
+if (wanted('types')) {
+  for (const project of ['protocol', 'service', 'app', 'e2e']) {
+    run(`type check ${project}`, 'npx', ['tsc', '-p', `${project}/tsconfig.json`, '--noEmit']);
+  }
+}
+if (wanted('lint')) run('lint and format', 'npx', ['biome', 'check', '.']);
+if (wanted('unit')) vitest('unit', 'app');
+if (wanted('service')) vitest('service', 'service');
+if (wanted('browser')) vitest('browser', 'e2e');
+
+rmSync(scratch, { recursive: true, force: true });
+process.exit(failed ? 1 : 0);
