@@ -1,11 +1,57 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { colorThemeCSSStyles } from 'framework7/shared/utils.js';
+import { defineConfig, type Plugin } from 'vite';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+/** The colours the app uses: the accent and the colours of badges and floating buttons. */
+export const THEME_COLORS = { primary: '#0c94a5', red: '#ff3b30', green: '#4cd964', black: '#000000', white: '#ffffff' };
+
+/**
+ * The framework derives a full colour scheme from each colour at start-up, which costs a cheap
+ * phone seconds; the same style sheet is computed here once, at build time.
+ */
+function themeColors(): Plugin {
+  const id = 'virtual:theme-colors.css';
+  return {
+    name: 'theme-colors',
+    resolveId: (source) => (source === id ? `\0${id}` : undefined),
+    load: (resolved) => (resolved === `\0${id}` ? colorThemeCSSStyles(THEME_COLORS, 'default') : undefined),
+  };
+}
+
+/**
+ * An offline shell for the installed web app: a service worker that keeps every file of this
+ * build in the browser's cache and serves the app from there, so a start needs the network only
+ * for data. Each build has its own cache; the previous one is dropped when the new one takes over.
+ */
+function shellServiceWorker(): Plugin {
+  return {
+    name: 'shell-service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      // Browsers that run service workers read woff2; the older font formats are never fetched.
+      const files = [
+        './',
+        ...Object.keys(bundle)
+          .filter((name) => !/\.(ttf|woff)$/.test(name) && !name.startsWith('.vite/'))
+          .map((name) => `./${name}`),
+      ];
+      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
+      const source = readFileSync(here('./src/core/shell-worker.js'), 'utf8')
+        .replace('__SHELL_VERSION__', version)
+        .replace('__SHELL_FILES__', JSON.stringify(files));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}
 
 export default defineConfig({
   root: here('./www'),
   base: '/app/',
+  plugins: [themeColors(), shellServiceWorker()],
   resolve: {
     alias: {
       '@dalvara/protocol': here('../protocol/src/index.ts'),
@@ -17,6 +63,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
+    manifest: true,
   },
   server: {
     proxy: {

@@ -9,37 +9,15 @@ import 'framework7/components/panel/css/rtl';
 import 'framework7/components/picker/css/rtl';
 import 'framework7-icons/css/framework7-icons.css';
 import 'material-icons/iconfont/filled.css';
+import 'virtual:theme-colors.css';
 import '../www/css/jfr.css';
 import '../www/css/app.css';
 
-import { endpoints } from '@dalvara/protocol';
-import Framework7 from 'framework7';
-import Dialog from 'framework7/components/dialog';
-import InfiniteScroll from 'framework7/components/infinite-scroll';
-import Panel from 'framework7/components/panel';
-import Picker from 'framework7/components/picker';
-import Popover from 'framework7/components/popover';
-import Popup from 'framework7/components/popup';
-import Preloader from 'framework7/components/preloader';
-import Toast from 'framework7/components/toast';
-import { markTile, refItems } from './browse/catalogue.js';
-import { HomeFeed } from './browse/feed.js';
-import { cityColumn, FeedFilters } from './browse/filters.js';
-import { initHome } from './browse/home.js';
-import { advListView } from './browse/listview.js';
-import { toggleListView } from './browse/viewmode.js';
-import { ApiClient, replyList } from './core/api.js';
-import { byId } from './core/dom.js';
-import { frameworkUi } from './core/f7ui.js';
-import { drawIcons } from './core/icons.js';
-import { MemberStore, requireMember } from './core/member.js';
-import { browserPlatform } from './core/platform.js';
-import { Requests } from './core/requests.js';
-import { screenTable } from './core/screens.js';
+import { sendStartupRequests } from './browse/home.js';
+import { ApiClient } from './core/api.js';
+import { MemberStore } from './core/member.js';
 import { loadSettings } from './core/settings.js';
 import { createState } from './core/state.js';
-
-Framework7.use([Dialog, Popup, Popover, Toast, Preloader, InfiniteScroll, Panel, Picker]);
 
 // 1. The logged-out defaults, when the store has never held a member.
 const members = new MemberStore(window.localStorage);
@@ -48,120 +26,16 @@ members.ensureDefaults();
 // 2. Settings and state.
 const settings = loadSettings(window.location.origin, import.meta.env);
 const state = createState();
-drawIcons(document);
-
-// 3. The screen framework, created but not yet initialised.
-const app = new Framework7({
-  el: '#app',
-  name: 'Dalvara',
-  init: false,
-  theme: 'ios',
-  darkMode: true,
-  colors: { primary: '#0c94a5' },
-  routes: screenTable(),
-  dialog: { title: 'Dalvara', buttonOk: 'إرسال', buttonCancel: 'إلغاء' },
-  toast: { closeTimeout: 2000 },
-  view: { browserHistory: false, iosSwipeBack: true },
-});
-
-const ui = frameworkUi(
-  app,
-  browserPlatform((text) => ui.toast(text)),
-);
 const api = new ApiClient(settings.APILink);
-const requests = new Requests(api, ui);
 
-function switchInfinite(scroller: HTMLElement, on: boolean) {
-  const attached = 'f7InfiniteScrollHandler' in scroller;
-  if (on && !attached) app.infiniteScroll.create(scroller);
-  if (!on && attached) app.infiniteScroll.destroy(scroller);
+// The home screen's start-up requests leave now and travel while the screen framework, by far
+// the largest part of the app, loads and starts; the home screen takes their replies over.
+const startup = sendStartupRequests(api);
+void import('./boot.js').then(({ boot }) => boot({ members, settings, state, api, startup }));
+
+// The installed web app keeps its files on the phone (see the build's service worker).
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch(() => {});
+  });
 }
-
-const homeContent = byId(document, 'home_content');
-const feed = new HomeFeed(
-  state,
-  requests,
-  advListView({
-    list: byId(document, 'list_advs'),
-    scroller: homeContent,
-    preloader: byId(document, 'list_advs_preloader'),
-    template: 'tpl_each_adv',
-    switchInfinite,
-  }),
-);
-const filters = new FeedFilters(state, feed, {
-  deptTabs: () => document.querySelectorAll<HTMLElement>('.btn_toolbar_change_dept'),
-  withImgIcon: byId(document, 'btn_adv_with_img').querySelector('i') as HTMLElement,
-  cityIcon: byId(document, 'btn_cities').querySelector('i') as HTMLElement,
-  closePanel: () => app.panel.close('left'),
-});
-
-// The login popup joins the gate with the member-account screens.
-const openLogin = () => {};
-const gate = (action: () => void) => requireMember(members, openLogin, action);
-
-// 4. The home screen's creation handler, connected before initialisation so it runs for it.
-app.on('pageInit', (page: { name: string }) => {
-  if (page.name === 'home') void initHome({ root: document, state, requests, members, feed });
-});
-
-// 5. Initialisation builds the home screen and runs its creation handler at once.
-app.init();
-
-// 6. The brand catalogue for the side panel.
-void requests.quiet(endpoints.marks).then((outcome) => {
-  const list = replyList(outcome);
-  if (list === null) return;
-  state.arCarMarks = refItems(list);
-  byId(document, 'car_marks').append(...state.arCarMarks.map(markTile));
-});
-
-// 7. Every other control.
-const site = (path: string) => () => ui.openExternal(settings.SiteLink + path);
-const byControl: Record<string, () => void> = {
-  btn_open_add_adv: () => gate(() => ui.navigate({ name: 'add' })),
-  btn_open_fav_adv: () => gate(() => ui.navigate({ name: 'fav' })),
-  btn_open_my_adv: () => gate(() => ui.navigate({ name: 'myadv' })),
-  btn_open_settings_popup: () => gate(() => {}),
-  btn_open_notification: () => gate(() => ui.navigate({ name: 'notification' })),
-  btn_open_msgs: () => gate(() => ui.navigate({ name: 'msgs' })),
-  btn_open_contactus: site('contactus.php'),
-  btn_open_commesion: site('page.php?id=2'),
-  btn_open_notallowed: site('page.php?id=4'),
-  btn_open_black: site('checkacc.php'),
-  btn_open_rules: site('page.php?id=1'),
-  btn_change_list_view: () =>
-    toggleListView(byId(document, 'main_list'), byId(document, 'btn_change_list_view').querySelector('i') as HTMLElement),
-  btn_adv_with_img: () => void filters.toggleWithImg(),
-  btn_cities: () => openCityPicker(),
-};
-
-document.addEventListener('click', (event) => {
-  const target = event.target instanceof Element ? event.target : null;
-  const control = target?.closest<HTMLElement>('[id], .btn_toolbar_change_dept, .btn_change_car_mark');
-  if (!control) return;
-  if (control.classList.contains('btn_toolbar_change_dept')) void filters.changeDept(control);
-  else if (control.classList.contains('btn_change_car_mark')) void filters.changeMark(control.dataset.markId ?? '');
-  else byControl[control.id]?.();
-});
-
-homeContent.addEventListener('infinite', () => void feed.nextPage());
-
-const selCityValue = byId<HTMLInputElement>(document, 'selCityValue');
-selCityValue.addEventListener('change', () => void filters.cityChanged(selCityValue.value));
-
-function openCityPicker() {
-  app.picker
-    .create({
-      inputEl: selCityValue,
-      cols: [{ textAlign: 'center', ...cityColumn(state) }],
-      toolbarCloseText: 'تم',
-      closeByOutsideClick: true,
-      // Opening shows the current city, so opening alone never changes the filter.
-      value: [state.CityID],
-      on: { closed: (picker) => picker.destroy() },
-    })
-    .open();
-}
-
-// 8. The map service is loaded last, with MapApiKey, once the map screens exist.

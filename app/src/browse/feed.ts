@@ -1,5 +1,5 @@
 import { endpoints } from '@dalvara/protocol';
-import type { Fields } from '../core/api.js';
+import type { Fields, Outcome } from '../core/api.js';
 import type { Requests } from '../core/requests.js';
 import type { AppState } from '../core/state.js';
 import { type ListView, PagedList } from './paging.js';
@@ -30,9 +30,12 @@ export class HomeFeed {
     this.list = new PagedList(view, { get: () => state.adv_group, set: (n) => (state.adv_group = n) }, FEED_EMPTY_TEXT);
   }
 
-  /** The start-up page: no fields at all, which the service reads as page 0 without filters. */
-  loadFirst(): Promise<void> {
-    return this.list.first(() => this.requests.quiet(endpoints.listing), { reset: false });
+  /**
+   * The start-up page: no fields at all, which the service reads as page 0 without filters.
+   * It may already be on its way, sent before the screens were built.
+   */
+  loadFirst(sent?: Promise<Outcome>): Promise<void> {
+    return this.list.first(() => this.requests.adopt(sent ?? this.requests.api.post(endpoints.listing)), { reset: false });
   }
 
   /**

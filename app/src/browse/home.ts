@@ -1,10 +1,25 @@
 import { endpoints } from '@dalvara/protocol';
-import { replyList } from '../core/api.js';
+import { type ApiClient, type Outcome, replyList } from '../core/api.js';
 import { applyMenuState, type MemberStore } from '../core/member.js';
 import type { Requests } from '../core/requests.js';
 import type { AppState } from '../core/state.js';
 import { deptTab, refItems } from './catalogue.js';
 import type { HomeFeed } from './feed.js';
+
+/** The home screen's three start-up requests, in the order they go out. */
+export interface StartupRequests {
+  depts: Promise<Outcome>;
+  cities: Promise<Outcome>;
+  firstPage: Promise<Outcome>;
+}
+
+/**
+ * Sends them at once, so that they travel while the screen framework is still loading; the
+ * home screen's creation then takes their replies over.
+ */
+export function sendStartupRequests(api: ApiClient): StartupRequests {
+  return { depts: api.post(endpoints.depts), cities: api.post(endpoints.cities), firstPage: api.post(endpoints.listing) };
+}
 
 export interface HomeDeps {
   root: ParentNode;
@@ -12,28 +27,29 @@ export interface HomeDeps {
   requests: Requests;
   members: MemberStore;
   feed: HomeFeed;
+  startup: StartupRequests;
   /** The unread poll starts here once it exists; its first check runs at once. */
   startUnreadPoll?: () => void;
 }
 
 /**
- * The home screen's creation, once per run: the menu state, then departments, cities and
- * the first feed page go out one after the other, and each reply is handled on its own.
+ * The home screen's creation, once per run: the menu state, then the replies of departments,
+ * cities and the first feed page, each handled on its own as it arrives.
  */
 export function initHome(deps: HomeDeps): Promise<unknown> {
   const { root, state, requests } = deps;
   applyMenuState(root, deps.members);
-  const depts = requests.quiet(endpoints.depts).then((outcome) => {
+  const depts = requests.adopt(deps.startup.depts).then((outcome) => {
     const list = replyList(outcome);
     if (list === null) return;
     state.arMainDepts = refItems(list);
     root.querySelector('#depts_toolbar .toolbar-inner')?.append(...state.arMainDepts.map(deptTab));
   });
-  const cities = requests.quiet(endpoints.cities).then((outcome) => {
+  const cities = requests.adopt(deps.startup.cities).then((outcome) => {
     const list = replyList(outcome);
     if (list !== null) state.arMainCities = refItems(list);
   });
-  const feed = deps.feed.loadFirst();
+  const feed = deps.feed.loadFirst(deps.startup.firstPage);
   deps.startUnreadPoll?.();
   return Promise.all([depts, cities, feed]);
 }

@@ -12,7 +12,7 @@ export class Requests {
   private lastQuietFailure = Number.NEGATIVE_INFINITY;
 
   constructor(
-    private readonly api: ApiClient,
+    readonly api: ApiClient,
     private readonly ui: Ui,
     private readonly clock: () => number = () => Date.now(),
   ) {}
@@ -31,8 +31,13 @@ export class Requests {
   }
 
   /** A request nobody waits for (lists, reference data): a failure is told by a short toast. */
-  async quiet(endpoint: string, fields: Fields = []): Promise<Outcome> {
-    const outcome = await this.api.post(endpoint, fields);
+  quiet(endpoint: string, fields: Fields = []): Promise<Outcome> {
+    return this.adopt(this.api.post(endpoint, fields));
+  }
+
+  /** Takes over a background request that was sent before the dialogs existed. */
+  async adopt(sent: Promise<Outcome>): Promise<Outcome> {
+    const outcome = await sent;
     if (outcome.kind === 'failed') {
       const now = this.clock();
       if (now - this.lastQuietFailure >= QUIET_FAILURE_GAP_MS) this.ui.toast(NETWORK_FAILED);

@@ -72,13 +72,21 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('yg', 'text', (c) => c.notNull())
           .addColumn('sold', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('cover', 'text')
+          .addColumn('has_photo', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .execute();
-        // The feed pages newest first under any mix of its filters.
-        await db.schema.createIndex('ads_by_dept').on('ads').columns(['dept_id', 'id']).execute();
-        await db.schema.createIndex('ads_by_city').on('ads').columns(['city_id', 'id']).execute();
-        await db.schema.createIndex('ads_by_mark').on('ads').columns(['mark_id', 'mark_type_id', 'model', 'id']).execute();
-        await db.schema.createIndex('ads_by_member').on('ads').columns(['member_id', 'id']).execute();
+        // Lists page newest first under any mix of filters. Each index starts with the filter
+        // it serves, then the id in page order, then the other filter columns, so a page is
+        // found inside one index without reading the rows it skips.
+        const listIndexes: [string, string[]][] = [
+          ['ads_by_dept', ['dept_id', 'id', 'city_id', 'has_photo', 'mark_id']],
+          ['ads_by_city', ['city_id', 'id', 'has_photo', 'mark_id']],
+          ['ads_by_photo', ['has_photo', 'id', 'mark_id']],
+          ['ads_by_mark', ['mark_id', 'id', 'mark_type_id', 'model', 'has_photo', 'city_id', 'dept_id']],
+          ['ads_by_model', ['model', 'id', 'mark_type_id']],
+          ['ads_by_member', ['member_id', 'id']],
+        ];
+        for (const [name, columns] of listIndexes) await db.schema.createIndex(name).on('ads').columns(columns).execute();
         if (engine === 'postgres') {
           await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
           await sql`CREATE INDEX ads_title_trgm ON ads USING gin (title_folded gin_trgm_ops)`.execute(db);

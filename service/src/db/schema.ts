@@ -71,6 +71,8 @@ export interface AdTable {
   sold: number;
   /** File name of the first photo, null for an ad without photos. */
   cover: string | null;
+  /** 1 when the ad has at least one photo, kept beside `cover` so the indexes can hold it. */
+  has_photo: number;
   created_at: number;
 }
 

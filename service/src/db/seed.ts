@@ -1,6 +1,7 @@
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { PLACEHOLDER_PHOTO } from '../context.js';
 import { drawLogo, drawPhoto, drawPlaceholder, type Random, type Subject, seededRandom } from '../media/draw.js';
 import { drawVoice } from '../media/voice.js';
@@ -390,6 +391,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
       yg: (city.lng + (random() - 0.5) * 0.08).toFixed(6),
       sold: random() < 0.12 ? 1 : 0,
       cover: chosen[0] ?? null,
+      has_photo: chosen.length > 0 ? 1 : 0,
       created_at: created,
     });
   }
@@ -416,6 +418,8 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
   }
   const uniqueFavourites = [...new Map(favourites.map((f) => [`${f.member_id}:${f.ad_id}`, f])).values()];
   await insertInBatches(uniqueFavourites, (chunk) => k.insertInto('favourites').values(chunk).execute());
+  // Fresh statistics let the planner pick the index that fits each list.
+  await sql`ANALYZE`.execute(k);
 }
 
 /** True when the database holds no marketplace yet. */

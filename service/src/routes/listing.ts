@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { adRowsQuery, toAdvRow } from '../ads/rows.js';
 import type { ServiceContext } from '../context.js';
+import { type Param, PreparedQueries } from '../db/prepared.js';
 import { endpoint } from '../http/endpoint.js';
 import { type Form, parseOptionalId, parseWhole } from '../http/form.js';
 import { queryWords } from '../text/fold.js';
@@ -66,26 +67,47 @@ function likeWord(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** Which conditions a listing has; each shape is one prepared query. */
+function shapeOf(q: ListingQuery): string {
+  const on = (v: unknown) => (v === null || v === false ? '-' : '+');
+  return `${on(q.dept)}${on(q.city)}${on(q.withPhotos)}${on(q.mark)}${on(q.markType)}${on(q.model)}${q.words.length}`;
+}
+
 export function listingRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const prepared = new PreparedQueries(ctx.db.kysely);
+
+  function build(q: ListingQuery, param: Param) {
+    // The page's ids come from an index alone; only those ten rows are then read and joined.
+    let page = ctx.db.kysely.selectFrom('ads').select('ads.id');
+    if (q.dept !== null) page = page.where('ads.dept_id', '=', param<number>('dept'));
+    if (q.city !== null) page = page.where('ads.city_id', '=', param<number>('city'));
+    if (q.withPhotos) page = page.where('ads.has_photo', '=', 1);
+    if (q.mark !== null) page = page.where('ads.mark_id', '=', param<number>('mark'));
+    if (q.markType !== null) page = page.where('ads.mark_type_id', '=', param<number>('markType'));
+    if (q.model !== null) page = page.where('ads.model', '=', param<number>('model'));
+    q.words.forEach((_word, i) => {
+      page = page.where(sql<boolean>`${sql.ref('ads.title_folded')} like ${param<string>(`word${i}`)} escape '\\'`);
+    });
+    const ids = page.orderBy('ads.id', 'desc').limit(PAGE_SIZE).offset(param<number>('offset'));
+    return adRowsQuery(ctx).where('ads.id', 'in', ids).orderBy('ads.id', 'desc');
+  }
+
   endpoint(app, endpoints.listing, { fallback: [] }, async (form, req) => {
     const q = parseListing(form);
     if (q === null) return undefined;
     if (q.page > LAST_PAGE) return [];
-    let query = adRowsQuery(ctx);
-    if (q.dept !== null) query = query.where('ads.dept_id', '=', q.dept);
-    if (q.city !== null) query = query.where('ads.city_id', '=', q.city);
-    if (q.withPhotos) query = query.where('ads.cover', 'is not', null);
-    if (q.mark !== null) query = query.where('ads.mark_id', '=', q.mark);
-    if (q.markType !== null) query = query.where('ads.mark_type_id', '=', q.markType);
-    if (q.model !== null) query = query.where('ads.model', '=', q.model);
-    for (const word of q.words) {
-      query = query.where(sql<boolean>`${sql.ref('ads.title_folded')} like ${likeWord(word)} escape '\\'`);
-    }
-    const rows = await query
-      .orderBy('ads.id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset(q.page * PAGE_SIZE)
-      .execute();
+    const values: Record<string, unknown> = {
+      dept: q.dept,
+      city: q.city,
+      mark: q.mark,
+      markType: q.markType,
+      model: q.model,
+      offset: q.page * PAGE_SIZE,
+    };
+    q.words.forEach((word, i) => {
+      values[`word${i}`] = likeWord(word);
+    });
+    const rows = await prepared.run(shapeOf(q), (param) => build(q, param), values);
     const now = ctx.now();
     return rows.map((r) => toAdvRow(ctx, req, r, now));
   });
