@@ -71,3 +71,23 @@ export async function api(endpoint: string, fields: [string, string][] = []): Pr
   const res = await fetch(`${baseUrl()}/api/${endpoint}`, { method: 'POST', body });
   return res.json();
 }
+
+/** The fields of a multipart body, in order; an empty body gives none. */
+export function formFields(body: string | null): [string, string][] {
+  if (!body) return [];
+  const fields: [string, string][] = [];
+  for (const part of body.split(/--[^\r\n]+\r\n/)) {
+    const match = part.match(/name="([^"]+)"[^\r\n]*\r\n(?:[^\r\n]+\r\n)*\r\n([\s\S]*?)\r\n$/);
+    if (match) fields.push([match[1] as string, match[2] as string]);
+  }
+  return fields;
+}
+
+/** Records the form of each request to one endpoint of the service. */
+export function recordForms(page: Page, endpoint: string): [string, string][][] {
+  const forms: [string, string][][] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === `/api/${endpoint}`) forms.push(formFields(r.postData()));
+  });
+  return forms;
+}

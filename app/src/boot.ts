@@ -7,6 +7,7 @@ import Picker from 'framework7/components/picker';
 import Popover from 'framework7/components/popover';
 import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
+import Sheet from 'framework7/components/sheet';
 import Toast from 'framework7/components/toast';
 import { markTile, refItems } from './browse/catalogue.js';
 import { HomeFeed } from './browse/feed.js';
@@ -21,11 +22,12 @@ import { drawIcons } from './core/icons.js';
 import { type MemberStore, requireMember } from './core/member.js';
 import { browserPlatform } from './core/platform.js';
 import { Requests } from './core/requests.js';
+import type { ScreenContext } from './core/screen-context.js';
 import { screenTable } from './core/screens.js';
 import type { Settings } from './core/settings.js';
 import type { AppState } from './core/state.js';
 
-Framework7.use([Dialog, Popup, Popover, Toast, Preloader, InfiniteScroll, Panel, Picker]);
+Framework7.use([Dialog, Popup, Popover, Toast, Preloader, InfiniteScroll, Panel, Sheet, Picker]);
 
 export interface Started {
   members: MemberStore;
@@ -39,6 +41,9 @@ export interface Started {
 export function boot({ members, settings, state, api, startup }: Started): void {
   drawIcons(document);
 
+  // The screens read this when they are built, by which time it is complete.
+  const screens = { state, settings, members, now: () => new Date() } as ScreenContext;
+
   // 3. The screen framework, created but not yet initialised.
   const app = new Framework7({
     el: '#app',
@@ -47,7 +52,7 @@ export function boot({ members, settings, state, api, startup }: Started): void 
     theme: 'ios',
     darkMode: true,
     colors: { primary: '#0c94a5' },
-    routes: screenTable(),
+    routes: screenTable(screens),
     dialog: { title: 'Dalvara', buttonOk: 'إرسال', buttonCancel: 'إلغاء' },
     toast: { closeTimeout: 2000 },
     view: { browserHistory: false, iosSwipeBack: true },
@@ -90,6 +95,7 @@ export function boot({ members, settings, state, api, startup }: Started): void 
   // The login popup joins the gate with the member-account screens.
   const openLogin = () => {};
   const gate = (action: () => void) => requireMember(members, openLogin, action);
+  Object.assign(screens, { app, requests, ui, gate, switchInfinite } satisfies Partial<ScreenContext>);
 
   // 4. The home screen's creation handler, connected before initialisation so it runs for it.
   app.on('pageInit', (page: { name: string }) => {

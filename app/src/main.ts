@@ -6,6 +6,7 @@ import 'framework7/components/toast/css/rtl';
 import 'framework7/components/preloader/css/rtl';
 import 'framework7/components/infinite-scroll/css/rtl';
 import 'framework7/components/panel/css/rtl';
+import 'framework7/components/sheet/css/rtl';
 import 'framework7/components/picker/css/rtl';
 import 'framework7-icons/css/framework7-icons.css';
 import 'material-icons/iconfont/filled.css';

@@ -1,3 +1,4 @@
 import { titledScreen } from '../../src/core/page.js';
+import type { ScreenContext } from '../../src/core/screen-context.js';
 
-export default titledScreen('adv', '');
+export default (_ctx: ScreenContext) => titledScreen('adv', '');

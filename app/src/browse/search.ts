@@ -1,0 +1,125 @@
+import { endpoints, type RefItem } from '@dalvara/protocol';
+import { type Outcome, replyList } from '../core/api.js';
+import { el, text } from '../core/dom.js';
+import type { Requests } from '../core/requests.js';
+import type { AppState } from '../core/state.js';
+import { refItems } from './catalogue.js';
+import { type ListView, PagedList } from './paging.js';
+
+export const SEARCH_EMPTY_TEXT = 'لا يوجد نتيجة تطابق بحثك';
+export const FIRST_MODEL_YEAR = 1980;
+
+const PLACEHOLDERS = { markid: 'إختر الماركة', marktypeid: 'إختر النوع', model: 'إختر الموديل' } as const;
+
+/** The model years offered in a given year: 1980 up to and including that year. */
+export function modelYears(currentYear: number): string[] {
+  const years: string[] = [];
+  for (let year = FIRST_MODEL_YEAR; year <= currentYear; year++) years.push(String(year));
+  return years;
+}
+
+/** The three choice lists of the car search. */
+export interface SearchChoices {
+  markid: HTMLSelectElement;
+  marktypeid: HTMLSelectElement;
+  model: HTMLSelectElement;
+}
+
+function refill(select: HTMLSelectElement, placeholder: string, options: [value: string, label: string][]) {
+  select.replaceChildren(
+    el('option', { value: '' }, placeholder),
+    ...options.map(([value, label]) => el('option', { value }, label)),
+  );
+  select.value = '';
+}
+
+const refOptions = (items: RefItem[]): [string, string][] => items.map((item) => [text(item.ID), text(item.Name)]);
+
+/**
+ * The search form's arrival: every choice list back on its placeholder, brands from the
+ * catalogue, the years up to the phone's current one. The typed title is left alone.
+ */
+export function prepareSearchForm(choices: SearchChoices, state: AppState, currentYear: number): void {
+  refill(choices.markid, PLACEHOLDERS.markid, refOptions(state.arCarMarks ?? []));
+  refill(choices.marktypeid, PLACEHOLDERS.marktypeid, []);
+  refill(
+    choices.model,
+    PLACEHOLDERS.model,
+    modelYears(currentYear).map((year) => [year, year]),
+  );
+}
+
+/**
+ * The brand types of the chosen brand. Only the reply to the latest change is applied, so a
+ * slow answer for an earlier brand never fills the list of the brand now chosen.
+ */
+export class BrandTypes {
+  private latest = 0;
+
+  constructor(
+    private readonly requests: Requests,
+    private readonly select: HTMLSelectElement,
+  ) {}
+
+  async markChanged(markId: string): Promise<void> {
+    const asked = ++this.latest;
+    const outcome = await this.requests.quiet(endpoints.markTypes, [['markid', markId]]);
+    if (asked !== this.latest || outcome.kind === 'failed') return;
+    const list = replyList(outcome);
+    refill(this.select, PLACEHOLDERS.marktypeid, refOptions(list === null ? [] : refItems(list)));
+  }
+}
+
+/** A search by a word of the title: the title exactly as typed, no car conditions. */
+export function searchByTitle(state: AppState, title: string): void {
+  state.Search_Title = title;
+  state.Search_MarkID = '0';
+  state.Search_MarkTypeID = '0';
+  state.Search_Model = '0';
+}
+
+/** A car search: no title, and each choice as chosen, empty where left on its placeholder. */
+export function searchByMark(state: AppState, choices: SearchChoices): void {
+  state.Search_Title = '';
+  state.Search_MarkID = choices.markid.value;
+  state.Search_MarkTypeID = choices.marktypeid.value;
+  state.Search_Model = choices.model.value;
+}
+
+/** The results list: loaded from its first page at each arrival, then page by page. */
+export class SearchResults {
+  readonly list: PagedList;
+
+  constructor(
+    private readonly state: AppState,
+    private readonly requests: Requests,
+    view: ListView,
+  ) {
+    this.list = new PagedList(
+      view,
+      { get: () => state.search_adv_group, set: (n) => (state.search_adv_group = n) },
+      SEARCH_EMPTY_TEXT,
+    );
+  }
+
+  private criteria(): [string, string][] {
+    const s = this.state;
+    return [
+      ['title', s.Search_Title],
+      ['markid', s.Search_MarkID],
+      ['marktypeid', s.Search_MarkTypeID],
+      ['model', s.Search_Model],
+    ];
+  }
+
+  /** The first page goes without `g`, which the service reads as page 0. */
+  arrive(): Promise<void> {
+    return this.list.first(() => this.requests.quiet(endpoints.listing, this.criteria()), { reset: true });
+  }
+
+  nextPage(): Promise<void> {
+    return this.list.next(
+      (page): Promise<Outcome> => this.requests.quiet(endpoints.listing, [['g', String(page)], ...this.criteria()]),
+    );
+  }
+}
