@@ -15,11 +15,13 @@ import { cityColumn, FeedFilters } from './browse/filters.js';
 import { initHome, type StartupRequests } from './browse/home.js';
 import { advListView } from './browse/listview.js';
 import { toggleListView } from './browse/viewmode.js';
+import { Account, type PopupOpener } from './core/account.js';
 import { type ApiClient, replyList } from './core/api.js';
 import { byId } from './core/dom.js';
 import { frameworkUi } from './core/f7ui.js';
 import { drawIcons } from './core/icons.js';
 import { type MemberStore, requireMember } from './core/member.js';
+import { memberControls } from './core/member-controls.js';
 import { browserPlatform } from './core/platform.js';
 import { Requests } from './core/requests.js';
 import type { ScreenContext } from './core/screen-context.js';
@@ -92,9 +94,32 @@ export function boot({ members, settings, state, api, startup }: Started): void 
     closePanel: () => app.panel.close('left'),
   });
 
-  // The login popup joins the gate with the member-account screens.
-  const openLogin = () => {};
-  const gate = (action: () => void) => requireMember(members, openLogin, action);
+  const openPopup: PopupOpener = (content) => {
+    byId(document, 'app').append(content);
+    const popup = app.popup.create({
+      el: content,
+      on: {
+        // Built anew at each opening: what was typed goes with the closed popup.
+        closed: () => {
+          popup.destroy();
+          content.remove();
+        },
+      },
+    });
+    popup.open();
+    return { el: content, close: () => popup.close() };
+  };
+  const account = new Account({
+    root: document,
+    state,
+    members,
+    requests,
+    ui,
+    openPopup,
+    // No password reset in the app: the marketplace's contact page is where members ask for one.
+    forgotPassword: () => ui.openExternal(`${settings.SiteLink}contactus.php`),
+  });
+  const gate = (action: () => void) => requireMember(members, () => account.openLogin(), action);
   Object.assign(screens, { app, requests, ui, gate, switchInfinite } satisfies Partial<ScreenContext>);
 
   // 4. The home screen's creation handler, connected before initialisation so it runs for it.
@@ -116,12 +141,13 @@ export function boot({ members, settings, state, api, startup }: Started): void 
   // 7. Every other control.
   const site = (path: string) => () => ui.openExternal(settings.SiteLink + path);
   const byControl: Record<string, () => void> = {
-    btn_open_add_adv: () => gate(() => ui.navigate({ name: 'add' })),
-    btn_open_fav_adv: () => gate(() => ui.navigate({ name: 'fav' })),
-    btn_open_my_adv: () => gate(() => ui.navigate({ name: 'myadv' })),
-    btn_open_settings_popup: () => gate(() => {}),
-    btn_open_notification: () => gate(() => ui.navigate({ name: 'notification' })),
-    btn_open_msgs: () => gate(() => ui.navigate({ name: 'msgs' })),
+    ...memberControls({
+      members,
+      ui,
+      openLogin: () => account.openLogin(),
+      openRegister: () => account.openRegister(),
+      logOut: () => account.logOut(),
+    }),
     btn_open_contactus: site('contactus.php'),
     btn_open_commesion: site('page.php?id=2'),
     btn_open_notallowed: site('page.php?id=4'),

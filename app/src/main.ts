@@ -1,6 +1,7 @@
 import 'framework7/css/rtl';
 import 'framework7/components/dialog/css/rtl';
 import 'framework7/components/popup/css/rtl';
+import 'framework7/components/input/css/rtl';
 import 'framework7/components/popover/css/rtl';
 import 'framework7/components/toast/css/rtl';
 import 'framework7/components/preloader/css/rtl';

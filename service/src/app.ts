@@ -7,6 +7,7 @@ import type { Db } from './db/database.js';
 import { formLimits } from './http/form.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { listingRoutes } from './routes/listing.js';
+import { memberRoutes } from './routes/members.js';
 import { sitePages } from './site/pages.js';
 
 export interface AppOptions {
@@ -46,6 +47,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       catalogueRoutes(api, ctx);
       listingRoutes(api, ctx);
+      memberRoutes(api, ctx);
       api.setNotFoundHandler((_req, reply) => reply.code(404).send({ Result: '404' }));
     },
     { prefix: '/api' },

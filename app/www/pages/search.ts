@@ -1,4 +1,3 @@
-import 'framework7/components/input/css/rtl';
 import { BrandTypes, prepareSearchForm, type SearchChoices, searchByMark, searchByTitle } from '../../src/browse/search.js';
 import { backNavbar, type PageContext } from '../../src/core/page.js';
 import type { ScreenContext } from '../../src/core/screen-context.js';

@@ -131,6 +131,17 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('favourites_by_ad').on('favourites').columns(['ad_id']).execute();
       },
     },
+    '002_login_failures': {
+      // Kept in the database, not in memory, so every worker process counts the same failures.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('login_failures_by_subject').on('login_failures').columns(['subject', 'at']).execute();
+      },
+    },
   };
 }
 

@@ -1,0 +1,199 @@
+import { endpoints, loginCodes, registerCodes, sameCode } from '@dalvara/protocol';
+import { replyObject } from './api.js';
+import { el } from './dom.js';
+import { applyMenuState, type MemberStore } from './member.js';
+import type { Requests } from './requests.js';
+import type { AppState } from './state.js';
+import { TITLE_ERROR, TITLE_SUCCESS, type Ui } from './ui.js';
+
+export const COMMON_ERROR = 'عذراً يوجد خطأ .. برجاء المحاولة مرة أخري';
+
+export const ACCOUNT_TEXTS = {
+  noUserName: 'يجب إدخال إسم المستخدم',
+  noPassword: 'يجب إدخال كلمة المرور',
+  noEmail: 'يجب إدخال البريد الإلكتروني',
+  loggedIn: 'تم تسجيل دخولك.',
+  wrongLogin: 'عذرا إسم المستخدم أو كلمة المرور غير صحيحة.',
+  registered: 'تم تسجيل إشتراكك بنجاح .. تستطيع تسجيل الدخول الأن.',
+  nameTaken: 'عذرا إسم المستخدم غير متاح.',
+  emailUsed: 'عذرا البريد الإلكتروني مستخدم سابقاً.',
+} as const;
+
+/** An open popup; closing it drops it and everything typed into it. */
+export interface OpenPopup {
+  readonly el: HTMLElement;
+  close(): void;
+}
+
+/** Opens a popup over whatever is in front, the login popup included. */
+export type PopupOpener = (content: HTMLElement) => OpenPopup;
+
+function field(label: string, input: HTMLInputElement): HTMLLIElement {
+  return el(
+    'li',
+    { class: 'item-content item-input' },
+    el(
+      'div',
+      { class: 'item-inner' },
+      el('div', { class: 'item-title item-label' }, label),
+      el('div', { class: 'item-input-wrap' }, input),
+    ),
+  );
+}
+
+function button(id: string, label: string, onTap: () => void, kind = 'button-fill'): HTMLLIElement {
+  const link = el('a', { class: `button button-large ${kind}`, id }, label);
+  link.addEventListener('click', (event) => {
+    // The login popup's "تسجيل الإشتراك" shares its name with the More menu's entry; the tap
+    // is handled here alone.
+    event.stopPropagation();
+    onTap();
+  });
+  return el('li', { class: 'account_button' }, link);
+}
+
+function popupLayout(title: string, fields: HTMLLIElement[], buttons: HTMLLIElement[]): HTMLElement {
+  return el(
+    'div',
+    { class: 'popup account_popup' },
+    el(
+      'div',
+      { class: 'page' },
+      el(
+        'div',
+        { class: 'page-content' },
+        el('div', { class: 'block-title block-title-large account_title' }, title),
+        el('div', { class: 'list list-strong inset' }, el('ul', {}, ...fields)),
+        el('ul', { class: 'block account_buttons' }, ...buttons),
+      ),
+    ),
+  );
+}
+
+const input = (type: string, id: string, placeholder: string) =>
+  el('input', { type, id, name: id, placeholder, autocomplete: 'off', autocapitalize: 'off' });
+
+export interface AccountDeps {
+  root: ParentNode;
+  state: AppState;
+  members: MemberStore;
+  requests: Requests;
+  ui: Ui;
+  openPopup: PopupOpener;
+  /** What "نسيت كلمة المرور" leads to. */
+  forgotPassword(): void;
+}
+
+/** The login and registration popups, and logging out. */
+export class Account {
+  loginPopup: OpenPopup | null = null;
+  registerPopup: OpenPopup | null = null;
+
+  constructor(private readonly deps: AccountDeps) {}
+
+  openLogin(): void {
+    const popup = this.deps.openPopup(
+      popupLayout(
+        'تسجيل الدخول',
+        [
+          field('إسم المستخدم', input('text', 'login_user_name', 'إدخل إسم المستخدم')),
+          field('كلمة المرور', input('password', 'login_user_password', 'إدخل كلمة المرور')),
+        ],
+        [
+          button('btn_loginin', 'تسجيل الدخول', () => void this.submitLogin()),
+          button('btn_register', 'تسجيل الإشتراك', () => this.openRegister(), 'button-tonal'),
+          button('btn_forget', 'نسيت كلمة المرور', () => this.deps.forgotPassword(), ''),
+          button('btn_cancel_loginin', 'إلغاء', () => popup.close(), ''),
+        ],
+      ),
+    );
+    this.loginPopup = popup;
+  }
+
+  openRegister(): void {
+    const popup = this.deps.openPopup(
+      popupLayout(
+        'تسجيل الإشتراك',
+        [
+          field('إسم المستخدم', input('text', 'reg_user_name', 'إدخل إسم المستخدم')),
+          field('كلمة المرور', input('password', 'reg_user_password', 'إدخل كلمة المرور')),
+          field('البريد الإلكتروني', input('email', 'reg_user_email', 'إدخل البريد الإلكتروني')),
+        ],
+        [
+          button('btn_submit_register', 'الإشتراك', () => void this.submitRegister()),
+          button('btn_cancel_register', 'إلغاء', () => popup.close(), ''),
+        ],
+      ),
+    );
+    this.registerPopup = popup;
+  }
+
+  async submitLogin(): Promise<void> {
+    const popup = this.loginPopup;
+    if (!popup) return;
+    const { ui, state, members } = this.deps;
+    const userName = typed(popup, 'login_user_name');
+    if (userName === '') return ui.alert(ACCOUNT_TEXTS.noUserName, TITLE_ERROR);
+    if (typed(popup, 'login_user_password') === '') return ui.alert(ACCOUNT_TEXTS.noPassword, TITLE_ERROR);
+    // The password is read straight into the request and not held anywhere else.
+    const outcome = await this.deps.requests.busy(endpoints.login, [
+      ['UserName', userName],
+      ['Password', typed(popup, 'login_user_password')],
+      ['Platform', state.Platform],
+      ['DeviceID', state.DeviceID],
+      ['TokenID', state.TokenID],
+    ]);
+    if (outcome.kind === 'failed') return;
+    const reply = replyObject(outcome);
+    const uid = reply?.UID;
+    const uName = typeof reply?.UName === 'number' ? String(reply.UName) : reply?.UName;
+    // A success that names no member (or names "0", nobody) cannot be stored as a login.
+    const member =
+      (typeof uid === 'string' || typeof uid === 'number') && uid !== '' && !sameCode(uid, '0') && typeof uName === 'string';
+    if (sameCode(reply?.Result, loginCodes.ok) && member) {
+      members.logIn(uid, uName);
+      applyMenuState(this.deps.root, members);
+      ui.alert(ACCOUNT_TEXTS.loggedIn, TITLE_SUCCESS);
+      popup.close();
+      return;
+    }
+    if (sameCode(reply?.Result, loginCodes.wrong)) ui.alert(ACCOUNT_TEXTS.wrongLogin, TITLE_ERROR);
+    else ui.alert(COMMON_ERROR, TITLE_ERROR);
+  }
+
+  async submitRegister(): Promise<void> {
+    const popup = this.registerPopup;
+    if (!popup) return;
+    const { ui, state } = this.deps;
+    const userName = typed(popup, 'reg_user_name');
+    const email = typed(popup, 'reg_user_email');
+    if (userName === '') return ui.alert(ACCOUNT_TEXTS.noUserName, TITLE_ERROR);
+    if (typed(popup, 'reg_user_password') === '') return ui.alert(ACCOUNT_TEXTS.noPassword, TITLE_ERROR);
+    if (email === '') return ui.alert(ACCOUNT_TEXTS.noEmail, TITLE_ERROR);
+    const outcome = await this.deps.requests.busy(endpoints.register, [
+      ['UserName', userName],
+      ['Password', typed(popup, 'reg_user_password')],
+      ['Email', email],
+      ['Platform', state.Platform],
+      ['DeviceID', state.DeviceID],
+      ['TokenID', state.TokenID],
+    ]);
+    if (outcome.kind === 'failed') return;
+    const code = replyObject(outcome)?.Result;
+    if (sameCode(code, registerCodes.ok)) {
+      ui.alert(ACCOUNT_TEXTS.registered, TITLE_SUCCESS);
+      popup.close();
+    } else if (sameCode(code, registerCodes.nameTaken)) ui.alert(ACCOUNT_TEXTS.nameTaken, TITLE_ERROR);
+    else if (sameCode(code, registerCodes.emailUsed)) ui.alert(ACCOUNT_TEXTS.emailUsed, TITLE_ERROR);
+    else ui.alert(COMMON_ERROR, TITLE_ERROR);
+  }
+
+  logOut(): void {
+    this.deps.members.logOut();
+    applyMenuState(this.deps.root, this.deps.members);
+  }
+}
+
+function typed(popup: OpenPopup, id: string): string {
+  return popup.el.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
+}
