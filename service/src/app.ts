@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context.js';
 import type { Db } from './db/database.js';
 import { formLimits } from './http/form.js';
+import { adPageRoutes } from './routes/ad-page.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { listingRoutes } from './routes/listing.js';
 import { memberRoutes } from './routes/members.js';
@@ -48,6 +49,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       catalogueRoutes(api, ctx);
       listingRoutes(api, ctx);
       memberRoutes(api, ctx);
+      adPageRoutes(api, ctx);
       api.setNotFoundHandler((_req, reply) => reply.code(404).send({ Result: '404' }));
     },
     { prefix: '/api' },
