@@ -1,6 +1,7 @@
 import { endpoints } from '@dalvara/protocol';
 import Framework7 from 'framework7';
 import Dialog from 'framework7/components/dialog';
+import Fab from 'framework7/components/fab';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Panel from 'framework7/components/panel';
 import Picker from 'framework7/components/picker';
@@ -29,7 +30,7 @@ import { screenTable } from './core/screens.js';
 import type { Settings } from './core/settings.js';
 import type { AppState } from './core/state.js';
 
-Framework7.use([Dialog, Popup, Popover, Toast, Preloader, InfiniteScroll, Panel, Sheet, Picker]);
+Framework7.use([Dialog, Popup, Popover, Toast, Preloader, InfiniteScroll, Panel, Sheet, Picker, Fab]);
 
 export interface Started {
   members: MemberStore;

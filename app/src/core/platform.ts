@@ -2,21 +2,40 @@ import type { PlatformActions } from './f7ui.js';
 
 export const LINK_COPIED = 'تم نسخ رابط الإعلان';
 
+/** Copies a text without the clipboard API, which plain-HTTP pages do not have. */
+function copyByCommand(text: string): boolean {
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.append(area);
+  area.select();
+  let copied = false;
+  try {
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  }
+  area.remove();
+  return copied;
+}
+
 /**
  * What the phone itself does for the app: its share sheet, its dialler and its browser. The
- * web build uses the browser's own; where there is no share sheet the link is copied instead.
+ * web build uses the browser's own; where there is no share sheet the link is copied and a
+ * toast says so, or, when nothing can be copied, the toast shows the link itself.
  */
-export function browserPlatform(toast: (text: string) => void): PlatformActions {
+export function browserPlatform(toast: (text: string) => void, nav: Navigator = navigator): PlatformActions {
   return {
     share(message, link) {
-      if (typeof navigator.share === 'function') {
-        navigator.share({ text: message, url: link }).catch(() => {});
+      if (typeof nav.share === 'function') {
+        nav.share({ text: message, url: link }).catch(() => {});
         return;
       }
-      navigator.clipboard?.writeText(link).then(
-        () => toast(LINK_COPIED),
-        () => toast(link),
-      );
+      const fallback = () => toast(copyByCommand(link) ? LINK_COPIED : link);
+      if (nav.clipboard?.writeText) nav.clipboard.writeText(link).then(() => toast(LINK_COPIED), fallback);
+      else fallback();
     },
     dial(url) {
       window.location.href = url;

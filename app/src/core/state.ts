@@ -24,6 +24,9 @@ export interface AppState {
   TokenID: string;
   AdvID: string;
   AdvMemberID: string;
+  /** Centre of the next map built, in decimal degrees; the ad screen sets it to its ad. */
+  beginLat: unknown;
+  beginLng: unknown;
 }
 
 export function createState(): AppState {
@@ -46,5 +49,7 @@ export function createState(): AppState {
     TokenID: '',
     AdvID: '',
     AdvMemberID: '',
+    beginLat: 24.711398639651627,
+    beginLng: 46.6735053062439,
   };
 }

@@ -1,4 +1,68 @@
-import { titledScreen } from '../../src/core/page.js';
+import 'framework7/components/card/css/rtl';
+import 'framework7/components/fab/css/rtl';
+import { advFabs } from '../../src/ad/layout.js';
+import type { GalleryFactory } from '../../src/ad/screen.js';
+import { AdvScreen } from '../../src/ad/screen.js';
+import { icon } from '../../src/core/icons.js';
+import { backNavbar, type PageContext } from '../../src/core/page.js';
 import type { ScreenContext } from '../../src/core/screen-context.js';
 
-export default (_ctx: ScreenContext) => titledScreen('adv', '');
+/** The member actions of the ad screen; each passes the sign-in gate. */
+const GATED = [
+  'btn_adv_tool_sendmsg',
+  'btn_adv_tool_fav',
+  'btn_adv_tool_report',
+  'btn_adv_tool_rate',
+  'btn_adv_tool_addtextcomment',
+];
+
+/** One ad in full: header, text, photos, videos, comments, and the floating tools. */
+export default (ctx: ScreenContext) =>
+  (_props: unknown, { $h, $on, $el, $f7route }: PageContext) => {
+    let screen: AdvScreen | undefined;
+
+    // The photo browser is loaded at the first opening of a gallery, and built for each one.
+    const gallery: GalleryFactory = (items) => ({
+      items,
+      open() {
+        if (items.length === 0) return;
+        void import('../../src/ad/photo-browser.js').then(({ createPhotoBrowser }) => createPhotoBrowser(ctx.app, items).open());
+      },
+    });
+
+    $on('pageInit', () => {
+      const page = $el.value[0] as HTMLElement;
+      const fabs = advFabs();
+      page.append(...fabs);
+      page.querySelector('#btn_share')?.append(icon('share'));
+      screen = new AdvScreen({
+        page,
+        body: page.querySelector('.adv_content') as HTMLElement,
+        state: ctx.state,
+        settings: ctx.settings,
+        requests: ctx.requests,
+        ui: ctx.ui,
+        gallery,
+        showControls: (shown) => {
+          for (const fab of fabs) fab.hidden = !shown;
+        },
+      });
+      page.addEventListener('click', (event) => {
+        const target = event.target instanceof Element ? event.target : null;
+        if (!target || !screen) return;
+        if (target.closest('.btn_open_photobrowser')) return screen.openGallery();
+        const control = target.closest('[id]')?.id ?? '';
+        if (control === 'btn_share') screen.share();
+        else if (control === 'btn_adv_tool_call') screen.call();
+        // The member actions themselves, and the map behind btn_adv_tool_map, come with their screens.
+        else if (GATED.includes(control)) ctx.gate(() => {});
+      });
+    });
+    // The ad is asked for as the screen starts to slide in, so its reply often lands as it arrives.
+    $on('pageBeforeIn', () => void screen?.load($f7route.params.ID ?? ''));
+
+    return () => $h`<div class="page adv_page" data-name="adv">
+  ${backNavbar($h, null, $h`<a class="link icon-only" id="btn_share"></a>`)}
+  <div class="page-content adv_content"></div>
+</div>`;
+  };

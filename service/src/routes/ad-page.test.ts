@@ -57,7 +57,7 @@ describe('adv_details.php', () => {
     }
   });
 
-  it('counts the advertiser\'s ratings both ways and the ad\'s favourites', async () => {
+  it("counts the advertiser's ratings both ways and the ad's favourites", async () => {
     const ad = await k().selectFrom('ads').select(['id', 'member_id']).orderBy('id').executeTakeFirstOrThrow();
     const others = await k().selectFrom('members').select('id').where('id', '!=', ad.member_id).limit(5).execute();
     await k().deleteFrom('ratings').where('to_member_id', '=', ad.member_id).execute();

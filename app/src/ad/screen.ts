@@ -1,0 +1,158 @@
+import { type AdvComment, type AdvDetails, endpoints, isTextComment } from '@dalvara/protocol';
+import { el, text } from '../core/dom.js';
+import { icon } from '../core/icons.js';
+import type { Requests } from '../core/requests.js';
+import type { Settings } from '../core/settings.js';
+import type { AppState } from '../core/state.js';
+import type { Ui } from '../core/ui.js';
+import { dialUrl, type GalleryItem, galleryItems, isAdvDetails, shareLink, titleSource, voiceSource } from './details.js';
+import { advContent, advFailure } from './layout.js';
+
+export const NO_COMMENTS_TEXT = 'لا توجد تعليقات مضافة';
+
+/** The gallery of one ad; the photo browser behind it is only loaded when it first opens. */
+export interface Gallery {
+  readonly items: GalleryItem[];
+  open(): void;
+}
+
+export type GalleryFactory = (items: GalleryItem[]) => Gallery;
+
+export interface AdvScreenDeps {
+  /** The whole screen, its floating controls included. */
+  page: HTMLElement;
+  /** The screen's scrolling content, which the screen fills. */
+  body: HTMLElement;
+  state: AppState;
+  settings: Pick<Settings, 'SiteLink' | 'VoiceMediaBase'>;
+  requests: Requests;
+  ui: Ui;
+  gallery: GalleryFactory;
+  /** The floating controls, hidden while no ad is shown. */
+  showControls(shown: boolean): void;
+}
+
+function commentCard(comment: AdvComment, voiceMediaBase: string): HTMLElement {
+  const isText = isTextComment(comment.CommentType);
+  const body = isText
+    ? el('div', { class: 'adv_comment_text' }, text(comment.Comment))
+    : el('audio', { src: voiceSource(voiceMediaBase, comment), controls: '', preload: 'none' });
+  return el(
+    'div',
+    { class: `card card-outline adv_comment ${isText ? 'tpl_comment_text' : 'tpl_comment_voice'}` },
+    el('div', { class: 'card-header' }, text(comment.MemberName), icon('person')),
+    el('div', { class: 'card-content card-content-padding' }, body),
+    el('div', { class: 'card-footer' }, text(comment.Date), icon('time_fill')),
+  );
+}
+
+/** The ad details screen: loaded at every arrival, then its gallery, share and call. */
+export class AdvScreen {
+  advPhotoBrowser: Gallery | null = null;
+  private titleLine = '';
+  private contact = '';
+  private arrival = 0;
+
+  constructor(private readonly deps: AdvScreenDeps) {}
+
+  private find(id: string): HTMLElement {
+    return this.deps.page.querySelector(`#${id}`) as HTMLElement;
+  }
+
+  async load(id: string): Promise<void> {
+    const { state, requests, body } = this.deps;
+    const arrival = ++this.arrival;
+    state.AdvID = id;
+    this.titleLine = '';
+    this.contact = '';
+    this.advPhotoBrowser = null;
+    // Every arrival starts from the empty layout: nothing of an earlier ad stays.
+    body.replaceChildren(advContent());
+    this.deps.showControls(true);
+    this.setText('adv_contact_value', '');
+    this.setText('advFavCount', '0');
+    const outcome = await requests.busy(endpoints.details, [['advid', id]]);
+    if (arrival !== this.arrival) return;
+    const details = outcome.kind === 'reply' && isAdvDetails(outcome.value) ? outcome.value : null;
+    if (details === null) {
+      this.deps.showControls(false);
+      body.replaceChildren(advFailure(() => void this.load(id)));
+      return;
+    }
+    this.fill(details);
+  }
+
+  private setText(id: string, value: unknown) {
+    this.find(id).textContent = text(value);
+  }
+
+  private fill(d: AdvDetails) {
+    const { state } = this.deps;
+    state.AdvMemberID = text(d.MemberID);
+    this.setText('adv_id_value', d.ID);
+    this.contact = text(d.Contacts);
+    this.setText('adv_contact_value', this.contact);
+    this.titleLine = titleSource(d.AdvType, d.Title);
+    this.find('adv_title_value').replaceChildren(el('b', {}, `${text(d.AdvType)}:`), ` ${text(d.Title)}`);
+    this.setText('adv_ddate_value', d.DDate);
+    this.setText('adv_member_value', d.MemberName);
+    this.setText('adv_city_value', d.CityName);
+    this.setText('adv_text_value', d.AdvText);
+    this.setText('adv_rateup_value', d.RateUp);
+    this.setText('adv_ratedown_value', d.RateDown);
+    this.setText('advFavCount', d.FavCount);
+
+    this.find('adv_img_value').replaceChildren(
+      ...d.Photo.map((p) =>
+        el(
+          'div',
+          { class: 'tpl_adv_img' },
+          el('img', { class: 'btn_open_photobrowser', src: text(p.PhotoLink), alt: '', loading: 'lazy' }),
+        ),
+      ),
+    );
+    this.find('adv_video_value').replaceChildren(
+      ...d.Video.map((v) =>
+        el(
+          'div',
+          { class: 'tpl_adv_video' },
+          el('video', { src: text(v.VideoLink), controls: '', playsinline: '', preload: 'metadata' }),
+        ),
+      ),
+    );
+    this.advPhotoBrowser = this.deps.gallery(galleryItems(d));
+    state.beginLat = d.XG;
+    state.beginLng = d.YG;
+    this.fillComments(d.Comments);
+  }
+
+  /** Also used after a new comment, with the ad's fresh list. */
+  fillComments(comments: unknown[]): void {
+    const area = this.find('adv_comments');
+    area.replaceChildren();
+    if (comments.length === 0) {
+      area.append(el('div', { class: 'adv_no_comments' }, NO_COMMENTS_TEXT));
+      return;
+    }
+    for (const comment of comments) {
+      if (typeof comment === 'object' && comment !== null) {
+        area.append(commentCard(comment as AdvComment, this.deps.settings.VoiceMediaBase));
+      }
+    }
+  }
+
+  /** A tap on any photo of the grid; the tap passes no position. */
+  openGallery(): void {
+    this.advPhotoBrowser?.open();
+  }
+
+  share(): void {
+    if (this.titleLine === '') return;
+    this.deps.ui.share(this.titleLine, shareLink(this.deps.settings.SiteLink, this.deps.state.AdvID));
+  }
+
+  call(): void {
+    if (this.contact === '') return;
+    this.deps.ui.dial(dialUrl(this.contact));
+  }
+}
