@@ -29,22 +29,23 @@ const report = (name, value, unit, target, ok) => {
 const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(1);
 
-// 1. What a phone loads to show its first screen: the entry, the start-up chunk it imports at
-// once, and their style sheets (the gallery, loaded on the ad screen only, is left out).
+// 1. What a phone loads to show its first screen: the entry, the start-up chunk that the entry
+// imports at once, everything those two import, and their style sheets. Screens that load on
+// their first opening (search, the ad and its gallery) are not part of it.
 {
   const dist = join(root, 'app/dist');
   const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'));
-  const LATER = /gallery|photo-browser/;
   const js = new Set();
   const css = new Set();
-  const walk = (key) => {
+  const walk = (key, followDynamic) => {
     const chunk = manifest[key];
-    if (!chunk || js.has(chunk.file) || LATER.test(key)) return;
+    if (!chunk || js.has(chunk.file)) return;
     js.add(chunk.file);
     for (const sheet of chunk.css ?? []) css.add(sheet);
-    for (const next of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) walk(next);
+    for (const next of chunk.imports ?? []) walk(next, false);
+    if (followDynamic) for (const next of chunk.dynamicImports ?? []) walk(next, false);
   };
-  walk('index.html');
+  walk('index.html', true);
   const gz = (files) => [...files].reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0) / 1024;
   const jsKb = gz(js);
   const cssKb = gz(css);
@@ -261,7 +262,13 @@ async function firstScreen(base) {
     if (installed) {
       // An installed app has its files on the phone: a first visit lets its service worker keep them.
       await page.goto(url);
-      await page.evaluate(() => navigator.serviceWorker.ready);
+      const ready = await page.evaluate(() =>
+        Promise.race([
+          navigator.serviceWorker.ready.then(() => true),
+          new Promise((done) => setTimeout(() => done(false), 20_000)),
+        ]),
+      );
+      if (!ready) throw new Error('the app installed no service worker: is it a production build?');
     }
     await page.addInitScript(watch);
     const cdp = await context.newCDPSession(page);

@@ -19,8 +19,10 @@ function newest(path) {
   return latest;
 }
 
+// Always the production build, also when a test runner has set NODE_ENV for itself: the app
+// leaves out its service worker in any other mode.
 function run(args) {
-  const result = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
+  const result = spawnSync('npx', args, { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 

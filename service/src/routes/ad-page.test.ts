@@ -97,6 +97,17 @@ describe('adv_details.php', () => {
     expect(await details(String(bare.id))).toMatchObject({ Photo: [], Video: [], Comments: [] });
   });
 
+  it('answers every ad of the seed in full', async () => {
+    const ids = (await k().selectFrom('ads').select('id').execute()).map((a) => String(a.id));
+    expect(ids.length).toBe(120);
+    for (const id of ids) {
+      const body = await details(id);
+      expect(body.ID).toBe(id);
+      for (const list of [body.Photo, body.Video, body.Comments]) expect(Array.isArray(list)).toBe(true);
+      expect(typeof body.Title).toBe('string');
+    }
+  });
+
   it('answers an unknown or malformed advid with a code, never an ad or a server error', async () => {
     const forms: Field[][] = [
       [['advid', '999999']],
