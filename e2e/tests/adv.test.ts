@@ -162,6 +162,8 @@ describe('the ad screen', () => {
     const failed = page.locator('.page[data-name="adv"] .adv_failed');
     await failed.waitFor();
     expect(await page.locator('.preloader-modal').count()).toBe(0);
+    expect(await page.locator('#btn_share').isVisible()).toBe(false);
+    expect(await page.locator('.page[data-name="adv"] .fab').first().isVisible()).toBe(false);
     await failed.locator('.back').click();
     await page.locator('.page[data-name="adv"]').waitFor({ state: 'detached' });
     await context.close();

@@ -28,7 +28,7 @@ export interface AdvScreenDeps {
   requests: Requests;
   ui: Ui;
   gallery: GalleryFactory;
-  /** The floating controls, hidden while no ad is shown. */
+  /** The floating controls and the share button, hidden while no ad is shown. */
   showControls(shown: boolean): void;
 }
 

@@ -34,7 +34,8 @@ export default (ctx: ScreenContext) =>
       const page = $el.value[0] as HTMLElement;
       const fabs = advFabs();
       page.append(...fabs);
-      page.querySelector('#btn_share')?.append(icon('share'));
+      const shareButton = page.querySelector<HTMLElement>('#btn_share');
+      shareButton?.append(icon('share'));
       screen = new AdvScreen({
         page,
         body: page.querySelector('.adv_content') as HTMLElement,
@@ -44,7 +45,7 @@ export default (ctx: ScreenContext) =>
         ui: ctx.ui,
         gallery,
         showControls: (shown) => {
-          for (const fab of fabs) fab.hidden = !shown;
+          for (const control of [...fabs, shareButton]) if (control) control.hidden = !shown;
         },
       });
       page.addEventListener('click', (event) => {
@@ -62,7 +63,7 @@ export default (ctx: ScreenContext) =>
     $on('pageBeforeIn', () => void screen?.load($f7route.params.ID ?? ''));
 
     return () => $h`<div class="page adv_page" data-name="adv">
-  ${backNavbar($h, null, $h`<a class="link icon-only" id="btn_share"></a>`)}
+  ${backNavbar($h, null, $h`<a class="link icon-only" id="btn_share" aria-label="مشاركة"></a>`)}
   <div class="page-content adv_content"></div>
 </div>`;
   };
