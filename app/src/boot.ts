@@ -143,7 +143,7 @@ export function boot({ members, settings, state, api, startup }: Started): void 
   const site = (path: string) => () => ui.openExternal(settings.SiteLink + path);
   const byControl: Record<string, () => void> = {
     ...memberControls({
-      members,
+      gate,
       ui,
       openLogin: () => account.openLogin(),
       openRegister: () => account.openRegister(),

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeApi, fakeRequests, MemoryStore, RecordingUi } from '../testing/fakes.js';
 import { ACCOUNT_TEXTS, Account, COMMON_ERROR, type OpenPopup } from './account.js';
-import { MemberStore } from './member.js';
+import { MemberStore, requireMember } from './member.js';
 import { memberControls } from './member-controls.js';
 import { createState } from './state.js';
 
@@ -243,7 +243,7 @@ describe('the sign-in gate', () => {
   beforeEach(() => {
     s = setup();
     controls = memberControls({
-      members: s.members,
+      gate: (action) => requireMember(s.members, () => s.account.openLogin(), action),
       ui: s.ui,
       openLogin: () => s.account.openLogin(),
       openRegister: () => s.account.openRegister(),

@@ -1,8 +1,8 @@
-import { type MemberStore, requireMember } from './member.js';
 import type { Ui } from './ui.js';
 
 export interface MemberControlDeps {
-  members: MemberStore;
+  /** The sign-in gate the whole app shares. */
+  gate(action: () => void): void;
   ui: Ui;
   openLogin(): void;
   openRegister(): void;
@@ -14,7 +14,7 @@ export interface MemberControlDeps {
  * turns into the login popup, and the account entries of the More menu.
  */
 export function memberControls(deps: MemberControlDeps): Record<string, () => void> {
-  const gate = (action: () => void) => () => requireMember(deps.members, deps.openLogin, action);
+  const gate = (action: () => void) => () => deps.gate(action);
   const open = (name: string) => () => deps.ui.navigate({ name });
   return {
     btn_open_add_adv: gate(open('add')),

@@ -11,22 +11,26 @@ export function advTypeName(kind: number): string {
   return ADV_TYPE_NAMES[kind] ?? ADV_TYPE_NAMES[0];
 }
 
-/** The ads joined with what a list row shows of them. */
-export function adRowsQuery(ctx: ServiceContext) {
+/** The ads with their advertiser and their city, which every view of an ad names. */
+export function adsWithOwnerAndCity(ctx: ServiceContext) {
   return ctx.db.kysely
     .selectFrom('ads')
     .innerJoin('members', 'members.id', 'ads.member_id')
-    .innerJoin('cities', 'cities.id', 'ads.city_id')
-    .select([
-      'ads.id',
-      'ads.cover',
-      'ads.adv_type',
-      'ads.title',
-      'ads.sold',
-      'ads.created_at',
-      'members.user_name',
-      'cities.name as city_name',
-    ]);
+    .innerJoin('cities', 'cities.id', 'ads.city_id');
+}
+
+/** The ads joined with what a list row shows of them. */
+export function adRowsQuery(ctx: ServiceContext) {
+  return adsWithOwnerAndCity(ctx).select([
+    'ads.id',
+    'ads.cover',
+    'ads.adv_type',
+    'ads.title',
+    'ads.sold',
+    'ads.created_at',
+    'members.user_name',
+    'cities.name as city_name',
+  ]);
 }
 
 type RowQuery = ReturnType<typeof adRowsQuery>;

@@ -1,6 +1,6 @@
 import { type AdvDetails, endpoints } from '@dalvara/protocol';
 import type { FastifyInstance } from 'fastify';
-import { advTypeName } from '../ads/rows.js';
+import { adsWithOwnerAndCity, advTypeName } from '../ads/rows.js';
 import { mediaUrl, type ServiceContext } from '../context.js';
 import { endpoint } from '../http/endpoint.js';
 import { parseWhole } from '../http/form.js';
@@ -14,10 +14,7 @@ export function adPageRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const id = parseWhole(form.text('advid'));
     if (id === null || id < 1) return undefined;
     const k = ctx.db.kysely;
-    const ad = await k
-      .selectFrom('ads')
-      .innerJoin('members', 'members.id', 'ads.member_id')
-      .innerJoin('cities', 'cities.id', 'ads.city_id')
+    const ad = await adsWithOwnerAndCity(ctx)
       .select([
         'ads.id',
         'ads.member_id',

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { advTypeName } from '../ads/rows.js';
+import { adsWithOwnerAndCity, advTypeName } from '../ads/rows.js';
 import { mediaUrl, PLACEHOLDER_PHOTO, type ServiceContext } from '../context.js';
 import { parseWhole } from '../http/form.js';
 import { arabicDate } from '../text/age.js';
@@ -148,10 +148,7 @@ ${result}`,
     const ad =
       id === null
         ? undefined
-        : await ctx.db.kysely
-            .selectFrom('ads')
-            .innerJoin('members', 'members.id', 'ads.member_id')
-            .innerJoin('cities', 'cities.id', 'ads.city_id')
+        : await adsWithOwnerAndCity(ctx)
             .select([
               'ads.id',
               'ads.title',
