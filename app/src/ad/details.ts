@@ -1,13 +1,5 @@
-import type { AdvComment, AdvDetails } from '@dalvara/protocol';
+import { type AdvComment, type AdvDetails, escapeMarkup } from '@dalvara/protocol';
 import { text } from '../core/dom.js';
-
-/** Markup characters of a service value, as entities, for the one line that carries markup. */
-export function escapeMarkup(value: unknown): string {
-  return text(value).replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
-}
 
 /** The title line's source: the kind and a colon in bold, then the title, both escaped. */
 export function titleSource(advType: unknown, title: unknown): string {

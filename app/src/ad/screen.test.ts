@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { el } from '../core/dom.js';
 import { createState } from '../core/state.js';
 import { FakeApi, fakeRequests, RecordingUi } from '../testing/fakes.js';
-import { escapeMarkup, type GalleryItem, isAdvDetails, titleSource } from './details.js';
+import { escapeMarkup } from '@dalvara/protocol';
+import { type GalleryItem, isAdvDetails, titleSource } from './details.js';
 import { advFabs } from './layout.js';
 import { AdvScreen, NO_COMMENTS_TEXT } from './screen.js';
 

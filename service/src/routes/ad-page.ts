@@ -1,4 +1,4 @@
-import { type AdvDetails, endpoints } from '@dalvara/protocol';
+import { type AdvDetails, wire } from '@dalvara/protocol';
 import type { FastifyInstance } from 'fastify';
 import { adsWithOwnerAndCity, advTypeName } from '../ads/rows.js';
 import { mediaUrl, type ServiceContext } from '../context.js';
@@ -10,7 +10,7 @@ import { arabicDate } from '../text/age.js';
 export const NO_SUCH_AD = { Result: '1' } as const;
 
 export function adPageRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  endpoint(app, endpoints.details, { fallback: NO_SUCH_AD }, async (form, req) => {
+  endpoint(app, wire.details.file, { fallback: NO_SUCH_AD }, async (form, req) => {
     const id = parseWhole(form.text('advid'));
     if (id === null || id < 1) return undefined;
     const k = ctx.db.kysely;

@@ -1,4 +1,4 @@
-import { endpoints, fields } from '@dalvara/protocol';
+import { wire } from '@dalvara/protocol';
 import type { FastifyInstance } from 'fastify';
 import { mediaUrl, type ServiceContext } from '../context.js';
 import { endpoint } from '../http/endpoint.js';
@@ -8,30 +8,30 @@ import { parseOptionalId } from '../http/form.js';
 export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const db = ctx.db.kysely;
 
-  endpoint(app, endpoints.marks, { fallback: [] }, async (_form, req) => {
+  endpoint(app, wire.marks.file, { fallback: [] }, async (_form, req) => {
     const rows = await db.selectFrom('marks').select(['id', 'name', 'logo']).orderBy('position').execute();
     return rows.map((r) => ({ ID: String(r.id), Name: r.name, Photo: mediaUrl(ctx, req, 'marks', r.logo) }));
   });
 
-  endpoint(app, endpoints.depts, { fallback: [] }, async () => {
+  endpoint(app, wire.depts.file, { fallback: [] }, async () => {
     const rows = await db.selectFrom('depts').select(['id', 'name', 'is_car']).orderBy('position').execute();
     return rows.map((r) => ({ ID: String(r.id), Name: r.name, IsCar: String(r.is_car) }));
   });
 
-  endpoint(app, endpoints.cities, { fallback: [] }, async () => {
+  endpoint(app, wire.cities.file, { fallback: [] }, async () => {
     const rows = await db.selectFrom('cities').select(['id', 'name']).orderBy('position').execute();
     return rows.map((r) => ({ ID: String(r.id), Name: r.name }));
   });
 
-  endpoint(app, endpoints.markTypes, { fallback: [] }, async (form) => {
-    const mark = parseOptionalId(form.text(fields.markTypes[0]));
+  endpoint(app, wire.markTypes.file, { fallback: [] }, async (form) => {
+    const mark = parseOptionalId(form.text(wire.markTypes.fields[0]));
     if (!mark.ok || mark.id === null) return [];
     const rows = await db.selectFrom('mark_types').select(['id', 'name']).where('mark_id', '=', mark.id).orderBy('id').execute();
     return rows.map((r) => ({ ID: String(r.id), Name: r.name }));
   });
 
-  endpoint(app, endpoints.types, { fallback: [] }, async (form) => {
-    const dept = parseOptionalId(form.text(fields.types[0]));
+  endpoint(app, wire.types.file, { fallback: [] }, async (form) => {
+    const dept = parseOptionalId(form.text(wire.types.fields[0]));
     if (!dept.ok || dept.id === null) return [];
     const rows = await db.selectFrom('types').select(['id', 'name']).where('dept_id', '=', dept.id).orderBy('id').execute();
     return rows.map((r) => ({ ID: String(r.id), Name: r.name }));

@@ -1,4 +1,4 @@
-import { endpoints, PAGE_SIZE } from '@dalvara/protocol';
+import { PAGE_SIZE, wire } from '@dalvara/protocol';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { adRowsQuery, toAdvRow } from '../ads/rows.js';
@@ -92,7 +92,7 @@ export function listingRoutes(app: FastifyInstance, ctx: ServiceContext) {
     return adRowsQuery(ctx).where('ads.id', 'in', ids).orderBy('ads.id', 'desc');
   }
 
-  endpoint(app, endpoints.listing, { fallback: [] }, async (form, req) => {
+  endpoint(app, wire.feed.file, { fallback: [] }, async (form, req) => {
     const q = parseListing(form);
     if (q === null) return undefined;
     if (q.page > LAST_PAGE) return [];

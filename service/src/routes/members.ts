@@ -1,4 +1,4 @@
-import { endpoints, loginCodes, registerCodes } from '@dalvara/protocol';
+import { loginCodes, registerCodes, wire } from '@dalvara/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { endpoint } from '../http/endpoint.js';
@@ -14,7 +14,7 @@ const LONGEST_PASSWORD = 200;
 export function memberRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const throttle = new LoginThrottle(ctx);
 
-  endpoint(app, endpoints.register, { fallback: { Result: '-1' } }, async (form) => {
+  endpoint(app, wire.register.file, { fallback: { Result: '-1' } }, async (form) => {
     const userName = form.text('UserName');
     const password = form.text('Password');
     const email = form.text('Email');
@@ -50,7 +50,7 @@ export function memberRoutes(app: FastifyInstance, ctx: ServiceContext) {
     return { Result: registerCodes.ok };
   });
 
-  endpoint(app, endpoints.login, { fallback: { Result: loginCodes.wrong } }, async (form, req) => {
+  endpoint(app, wire.login.file, { fallback: { Result: loginCodes.wrong } }, async (form, req) => {
     const userName = form.text('UserName');
     const password = form.text('Password');
     if (!userName || !password || userName.length > LONGEST_NAME || password.length > LONGEST_PASSWORD) {

@@ -1,0 +1,22 @@
+import { type EndpointSpec, RESULT_REPLY, type ResultReply, type WireValue } from './wire.js';
+
+export const account = {
+  login: {
+    file: 'login.php',
+    fields: ['UserName', 'Password', 'Platform', 'DeviceID', 'TokenID'],
+    reply: { record: { Result: 'text', UID: 'text', UName: 'text' }, optional: ['UID', 'UName'] },
+  },
+  register: {
+    file: 'register.php',
+    fields: ['UserName', 'Password', 'Email', 'Platform', 'DeviceID', 'TokenID'],
+    reply: RESULT_REPLY,
+  },
+} as const satisfies Record<string, EndpointSpec>;
+
+export const loginCodes = { ok: '0', wrong: '1', throttled: '3' } as const;
+export const registerCodes = { ok: '0', nameTaken: '1', emailUsed: '2' } as const;
+
+export interface LoginReply extends ResultReply {
+  UID?: WireValue;
+  UName?: string;
+}
