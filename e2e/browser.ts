@@ -47,6 +47,8 @@ export async function openPhone(path = '/app/', beforeOpen?: (page: Page) => voi
     isMobile: true,
     hasTouch: true,
     locale: 'ar',
+    // Taps on animated buttons would otherwise be retried until the animation ends.
+    reducedMotion: 'reduce',
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -33,7 +33,7 @@ describe('the member account', () => {
     await page.locator('#login_user_password').fill('wrong pass');
     await page.locator('#btn_loginin').click();
     await closeDialog('عذرا إسم المستخدم أو كلمة المرور غير صحيحة.');
-    expect(await page.locator('#login_user_name').inputValue()).toBe('journey');
+    await expect.poll(() => page.locator('#login_user_name').inputValue()).toBe('journey');
     await page.locator('#login_user_password').fill('journey pass');
     await page.locator('#btn_loginin').click();
     await closeDialog('تم تسجيل دخولك.');
@@ -46,17 +46,17 @@ describe('the member account', () => {
 
     await page.locator('#tab_more').click();
     await page.locator('.popover-menu-links.modal-in').waitFor();
-    expect(await page.locator('.popover-menu-links li:not(.menu-hidden) a').allTextContents()).toEqual(
-      expect.arrayContaining(['مرحبا Journey', 'تسجيل الخروج']),
-    );
-    expect(await page.locator('#btn_open_login_popup').isVisible()).toBe(false);
+    await expect
+      .poll(() => page.locator('.popover-menu-links li:not(.menu-hidden) a').allTextContents())
+      .toEqual(expect.arrayContaining(['مرحبا Journey', 'تسجيل الخروج']));
+    await expect.poll(() => page.locator('#btn_open_login_popup').isVisible()).toBe(false);
     await page.locator('#btn_logout').click();
     await page.locator('.popover-menu-links.modal-in').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => [localStorage.UID, localStorage.UName])).toEqual(['0', '']);
+    await expect.poll(() => page.evaluate(() => [localStorage.UID, localStorage.UName])).toEqual(['0', '']);
 
     await page.locator('#btn_open_add_adv').click();
     await popup.locator('#login_user_name').waitFor();
-    expect(await page.locator('#login_user_name').inputValue()).toBe('');
+    await expect.poll(() => page.locator('#login_user_name').inputValue()).toBe('');
     await page.locator('#btn_cancel_loginin').click();
     await expect.poll(() => page.locator('.popup').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -75,7 +75,7 @@ describe('the member account', () => {
     await page.locator('#list_advs li').first().waitFor();
     await page.locator('#btn_open_msgs').click();
     await page.locator('.page[data-name="msgs"]').waitFor();
-    expect(await page.locator('.popup.modal-in').count()).toBe(0);
+    await expect.poll(() => page.locator('.popup.modal-in').count()).toBe(0);
     await context.close();
   });
 });

@@ -37,11 +37,8 @@ describe('the ad screen', () => {
 
     const screen = page.locator('.page[data-name="adv"]');
     await expect.poll(() => screen.locator('#adv_id_value').textContent()).toBe(details.ID);
-    await page
-      .locator('.preloader-modal')
-      .waitFor({ state: 'detached' })
-      .catch(() => {});
-    expect(await screen.locator('#adv_title_value').textContent()).toContain(details.Title);
+    await expect.poll(() => page.locator('.preloader-modal.modal-in').count()).toBe(0);
+    await expect.poll(() => screen.locator('#adv_title_value').textContent()).toContain(details.Title);
     const cells = await screen
       .locator('#adv_img_value .tpl_adv_img')
       .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
@@ -64,8 +61,8 @@ describe('the ad screen', () => {
     await gallery.waitFor({ state: 'detached' });
 
     const comments = screen.locator('#adv_comments');
-    if (details.Comments.length === 0) expect(await comments.textContent()).toBe('لا توجد تعليقات مضافة');
-    else expect(await comments.locator('.card').count()).toBe(details.Comments.length);
+    if (details.Comments.length === 0) await expect.poll(() => comments.textContent()).toBe('لا توجد تعليقات مضافة');
+    else await expect.poll(() => comments.locator('.card').count()).toBe(details.Comments.length);
 
     await screen.locator('.navbar .link.back').click();
     await screen.waitFor({ state: 'detached' });
@@ -116,14 +113,14 @@ describe('the ad screen', () => {
       await page.locator('.popup.modal-in #login_user_name').waitFor();
       await page.locator('#btn_cancel_loginin').click();
       await page.locator('.popup').waitFor({ state: 'detached' });
-      expect(await page.locator('.fab-opened').count()).toBe(0);
+      await expect.poll(() => page.locator('.fab-opened').count()).toBe(0);
     }
     await voicedScreen.locator('.navbar .link.back').click();
     await voicedScreen.waitFor({ state: 'detached' });
 
     const filmedScreen = await visit((filmed as { details: Details }).details.ID);
     const videos = filmedScreen.locator('#adv_video_value video');
-    expect(await videos.count()).toBe((filmed as { details: Details }).details.Video.length);
+    await expect.poll(() => videos.count()).toBe((filmed as { details: Details }).details.Video.length);
     expect(await videos.first().evaluate((v) => (v as HTMLVideoElement).controls)).toBe(true);
     await context.close();
   });
@@ -143,8 +140,10 @@ describe('the ad screen', () => {
     await expect.poll(() => screen.locator('#adv_id_value').textContent()).not.toBe('');
     const id = await screen.locator('#adv_id_value').textContent();
     await page.locator('#btn_share').click();
-    const shared = (await page.evaluate(() => (window as unknown as { shared: { text: string; url: string }[] }).shared)) ?? [];
-    expect(shared).toHaveLength(1);
+    const sharedNow = async () =>
+      (await page.evaluate(() => (window as unknown as { shared: { text: string; url: string }[] }).shared)) ?? [];
+    await expect.poll(async () => (await sharedNow()).length).toBe(1);
+    const shared = await sharedNow();
     expect(shared[0]?.text.startsWith('<b>')).toBe(true);
     expect(new URL(shared[0]?.url ?? '').pathname + new URL(shared[0]?.url ?? '').search).toBe(`/adv.php?id=${id}`);
     await context.close();
@@ -161,9 +160,9 @@ describe('the ad screen', () => {
     });
     const failed = page.locator('.page[data-name="adv"] .adv_failed');
     await failed.waitFor();
-    expect(await page.locator('.preloader-modal').count()).toBe(0);
-    expect(await page.locator('#btn_share').isVisible()).toBe(false);
-    expect(await page.locator('.page[data-name="adv"] .fab').first().isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.preloader-modal.modal-in').count()).toBe(0);
+    await expect.poll(() => page.locator('#btn_share').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.page[data-name="adv"] .fab').first().isVisible()).toBe(false);
     await failed.locator('.back').click();
     await page.locator('.page[data-name="adv"]').waitFor({ state: 'detached' });
     await context.close();

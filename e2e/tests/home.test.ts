@@ -65,12 +65,12 @@ describe('the home screen', () => {
         .evaluate((img) => img.getBoundingClientRect().width);
     expect(await photoWidth()).toBe(80);
     await page.locator('#btn_change_list_view').click();
-    expect(await page.locator('#main_list').getAttribute('class')).toContain('list_big_img');
-    expect(await page.locator('#btn_change_list_view i').getAttribute('data-icon')).toBe('list');
-    expect(await photoWidth()).toBeGreaterThan(350);
+    await expect.poll(() => page.locator('#main_list').getAttribute('class')).toContain('list_big_img');
+    await expect.poll(() => page.locator('#btn_change_list_view i').getAttribute('data-icon')).toBe('list');
+    await expect.poll(() => photoWidth()).toBeGreaterThan(350);
     await page.locator('#btn_change_list_view').click();
-    expect(await page.locator('#btn_change_list_view i').getAttribute('data-icon')).toBe('list_fill');
-    expect(await photoWidth()).toBe(80);
+    await expect.poll(() => page.locator('#btn_change_list_view i').getAttribute('data-icon')).toBe('list_fill');
+    await expect.poll(() => photoWidth()).toBe(80);
     await context.close();
   });
 

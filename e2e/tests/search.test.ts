@@ -28,7 +28,7 @@ describe('the feed filters', () => {
       ['img', '0'],
     ]);
     await shows(forms.at(-1) ?? []);
-    expect(await page.locator('#depts_toolbar .tab-link-active').allTextContents()).toEqual([dept.Name]);
+    await expect.poll(() => page.locator('#depts_toolbar .tab-link-active').allTextContents()).toEqual([dept.Name]);
 
     await page.locator('.btn_toolbar_change_dept[data-dept-id="0"]').click();
     await page.locator('#btn_cities').click();
@@ -43,17 +43,19 @@ describe('the feed filters', () => {
         ['city', city.ID],
         ['img', '0'],
       ]);
-    expect(await page.locator('#btn_cities i').getAttribute('data-icon')).toBe('location_on');
+    await expect.poll(() => page.locator('#btn_cities i').getAttribute('data-icon')).toBe('location_on');
     await shows(forms.at(-1) ?? []);
 
     await page.locator('#btn_adv_with_img').click();
-    expect(forms.at(-1)).toEqual([
-      ['g', '0'],
-      ['dept', '0'],
-      ['city', city.ID],
-      ['img', '1'],
-    ]);
-    expect(await page.locator('#btn_adv_with_img i').getAttribute('data-icon')).toBe('images_fill');
+    await expect
+      .poll(() => forms.at(-1))
+      .toEqual([
+        ['g', '0'],
+        ['dept', '0'],
+        ['city', city.ID],
+        ['img', '1'],
+      ]);
+    await expect.poll(() => page.locator('#btn_adv_with_img i').getAttribute('data-icon')).toBe('images_fill');
     await page.locator('#btn_adv_with_img').click();
 
     const mark = ((await api('mark.php')) as { ID: string }[])[0] as { ID: string };
@@ -100,7 +102,7 @@ describe('search', () => {
     // Back on the form the title stays and the choice lists stand on their placeholders.
     await page.locator('.page[data-name="search_result"] .link.back').click();
     await page.locator('.page[data-name="search_result"]').waitFor({ state: 'detached' });
-    expect(await page.locator('#search_title').inputValue()).toBe('للبيع');
+    await expect.poll(() => page.locator('#search_title').inputValue()).toBe('للبيع');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -136,12 +138,12 @@ describe('search', () => {
 
     await page.locator('.page[data-name="search_result"] .link.back').click();
     await page.locator('.page[data-name="search_result"]').waitFor({ state: 'detached' });
-    expect(await page.locator('#markid').inputValue()).toBe('');
+    await expect.poll(() => page.locator('#markid').inputValue()).toBe('');
     await page.locator('#search_title').fill('لاشيءيطابقهذا');
     await page.locator('#btn_search_by_name').click();
     await page.locator('#search_list_advs .list_empty').waitFor();
-    expect(await page.locator('#search_list_advs').textContent()).toBe('لا يوجد نتيجة تطابق بحثك');
-    expect(await page.locator('.page[data-name="search_result"] .infinite-scroll-preloader').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#search_list_advs').textContent()).toBe('لا يوجد نتيجة تطابق بحثك');
+    await expect.poll(() => page.locator('.page[data-name="search_result"] .infinite-scroll-preloader').isVisible()).toBe(false);
     await context.close();
   });
 });

@@ -1,5 +1,6 @@
 import { type AdvComment, type AdvDetails, escapeMarkup } from '@dalvara/protocol';
 import { text } from '../core/dom.js';
+import type { GalleryItem } from '../core/ui.js';
 
 /** The title line's source: the kind and a colon in bold, then the title, both escaped. */
 export function titleSource(advType: unknown, title: unknown): string {
@@ -40,9 +41,6 @@ export function isAdvDetails(value: unknown): value is AdvDetails {
     v.Comments.every((c) => typeof c === 'object' && c !== null)
   );
 }
-
-/** A gallery item: a photo by its address, a video as an embedded player. */
-export type GalleryItem = string | { html: string };
 
 /** The gallery's items: every photo in order, then every video as a player with controls. */
 export function galleryItems(details: AdvDetails): GalleryItem[] {

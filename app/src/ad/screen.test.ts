@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
+
+import { escapeMarkup } from '@dalvara/protocol';
 import { describe, expect, it } from 'vitest';
 import { el } from '../core/dom.js';
 import { createState } from '../core/state.js';
+import type { GalleryItem } from '../core/ui.js';
 import { FakeApi, fakeRequests, RecordingUi } from '../testing/fakes.js';
-import { escapeMarkup } from '@dalvara/protocol';
-import { type GalleryItem, isAdvDetails, titleSource } from './details.js';
+import { isAdvDetails, titleSource } from './details.js';
 import { advFabs } from './layout.js';
 import { AdvScreen, NO_COMMENTS_TEXT } from './screen.js';
 
@@ -45,25 +47,22 @@ function setup() {
   const fabs = advFabs();
   page.append(body, ...fabs);
   document.body.replaceChildren(page);
-  const galleries: GalleryItem[][] = [];
-  let opened = 0;
   const screen = new AdvScreen({
     page,
     body,
-    state,
+    ad: state.ad,
+    map: state.map,
     settings: { SiteLink: SITE, VoiceMediaBase: VOICE },
     requests: fakeRequests(api, ui),
     ui,
-    gallery: (items) => {
-      galleries.push(items);
-      return { items, open: () => opened++ };
-    },
     showControls: (shown) => {
       for (const fab of fabs) fab.hidden = !shown;
     },
   });
   const slot = (id: string) => page.querySelector(`#${id}`)?.textContent;
-  return { api, ui, state, page, screen, galleries, slot, opened: () => opened };
+  const galleries = (): GalleryItem[][] => ui.galleries.map((g) => g.items);
+  const opened = () => ui.events.filter((e) => e[0] === 'gallery').length;
+  return { api, ui, state, page, screen, galleries, slot, opened };
 }
 
 async function shown(reply: unknown, id = '57') {
@@ -83,7 +82,8 @@ describe('loading the ad screen', () => {
     expect(s.page.querySelector('#adv_comments .preloader')).not.toBeNull();
     await s.api.reply(ad());
     expect(s.ui.busyLevel).toBe(0);
-    expect(s.state).toMatchObject({ AdvID: '57', AdvMemberID: '12', beginLat: '21.5', beginLng: '39.2' });
+    expect(s.state.ad).toEqual({ AdvID: '57', AdvMemberID: '12' });
+    expect(s.state.map).toMatchObject({ beginLat: 21.5, beginLng: 39.2 });
     const slots = [
       'adv_id_value',
       'adv_contact_value',
@@ -134,7 +134,7 @@ describe('the photos, videos and gallery', () => {
 
   it('builds a gallery of the photos and then the videos as players with controls', async () => {
     const s = await shown(ad({ Photo: photos(2), Video: [{ VideoLink: 'https://x/v.mp4?a=1&b="2"' }] }));
-    const items = s.galleries[0] ?? [];
+    const items = s.galleries()[0] ?? [];
     expect(items).toHaveLength(3);
     expect(items.slice(0, 2)).toEqual(['https://x/p0.jpg', 'https://x/p1.jpg']);
     const video = items[2] as { html: string };

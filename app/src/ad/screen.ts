@@ -1,33 +1,26 @@
-import { type AdvComment, type AdvDetails, endpoints, isTextComment } from '@dalvara/protocol';
+import { type AdvComment, type AdvDetails, isTextComment, wire } from '@dalvara/protocol';
 import { el, text } from '../core/dom.js';
 import { icon } from '../core/icons.js';
 import type { Requests } from '../core/requests.js';
 import type { Settings } from '../core/settings.js';
-import type { AppState } from '../core/state.js';
-import type { Ui } from '../core/ui.js';
-import { dialUrl, type GalleryItem, galleryItems, isAdvDetails, shareLink, titleSource, voiceSource } from './details.js';
+import { type AdState, coordinate, type MapState } from '../core/state.js';
+import type { Gallery, Ui } from '../core/ui.js';
+import { dialUrl, galleryItems, isAdvDetails, shareLink, titleSource, voiceSource } from './details.js';
 import { advContent, advFailure } from './layout.js';
 
 export const NO_COMMENTS_TEXT = 'لا توجد تعليقات مضافة';
-
-/** The gallery of one ad; the photo browser behind it is only loaded when it first opens. */
-export interface Gallery {
-  readonly items: GalleryItem[];
-  open(): void;
-}
-
-export type GalleryFactory = (items: GalleryItem[]) => Gallery;
 
 export interface AdvScreenDeps {
   /** The whole screen, its floating controls included. */
   page: HTMLElement;
   /** The screen's scrolling content, which the screen fills. */
   body: HTMLElement;
-  state: AppState;
+  /** The ad on screen and the map's centre, which this screen owns. */
+  ad: AdState;
+  map: MapState;
   settings: Pick<Settings, 'SiteLink' | 'VoiceMediaBase'>;
   requests: Requests;
   ui: Ui;
-  gallery: GalleryFactory;
   /** The floating controls and the share button, hidden while no ad is shown. */
   showControls(shown: boolean): void;
 }
@@ -60,9 +53,9 @@ export class AdvScreen {
   }
 
   async load(id: string): Promise<void> {
-    const { state, requests, body } = this.deps;
+    const { ad, requests, body } = this.deps;
     const arrival = ++this.arrival;
-    state.AdvID = id;
+    ad.AdvID = id;
     this.titleLine = '';
     this.contact = '';
     this.advPhotoBrowser = null;
@@ -71,7 +64,7 @@ export class AdvScreen {
     this.deps.showControls(true);
     this.setText('adv_contact_value', '');
     this.setText('advFavCount', '0');
-    const outcome = await requests.busy(endpoints.details, [['advid', id]]);
+    const outcome = await requests.busy(wire.details, { advid: id });
     if (arrival !== this.arrival) return;
     const details = outcome.kind === 'reply' && isAdvDetails(outcome.value) ? outcome.value : null;
     if (details === null) {
@@ -87,8 +80,8 @@ export class AdvScreen {
   }
 
   private fill(d: AdvDetails) {
-    const { state } = this.deps;
-    state.AdvMemberID = text(d.MemberID);
+    const { ad, map } = this.deps;
+    ad.AdvMemberID = text(d.MemberID);
     this.setText('adv_id_value', d.ID);
     this.contact = text(d.Contacts);
     this.setText('adv_contact_value', this.contact);
@@ -120,18 +113,21 @@ export class AdvScreen {
         ),
       ),
     );
-    this.advPhotoBrowser = this.deps.gallery(galleryItems(d));
-    state.beginLat = d.XG;
-    state.beginLng = d.YG;
+    this.advPhotoBrowser = this.deps.ui.gallery(galleryItems(d));
+    map.beginLat = coordinate(d.XG);
+    map.beginLng = coordinate(d.YG);
     this.fillComments(d.Comments);
   }
 
-  /** Also used after a new comment, with the ad's fresh list. */
-  fillComments(comments: unknown[]): void {
+  /**
+   * The ad's comments. After a new comment the fresh list is shown with `emptyText` false: an
+   * empty list then leaves the area blank.
+   */
+  fillComments(comments: unknown[], emptyText = true): void {
     const area = this.find('adv_comments');
     area.replaceChildren();
     if (comments.length === 0) {
-      area.append(el('div', { class: 'adv_no_comments' }, NO_COMMENTS_TEXT));
+      if (emptyText) area.append(el('div', { class: 'adv_no_comments' }, NO_COMMENTS_TEXT));
       return;
     }
     for (const comment of comments) {
@@ -148,7 +144,7 @@ export class AdvScreen {
 
   share(): void {
     if (this.titleLine === '') return;
-    this.deps.ui.share(this.titleLine, shareLink(this.deps.settings.SiteLink, this.deps.state.AdvID));
+    this.deps.ui.share(this.titleLine, shareLink(this.deps.settings.SiteLink, this.deps.ad.AdvID));
   }
 
   call(): void {

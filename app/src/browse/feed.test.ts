@@ -7,7 +7,7 @@ import type { ListView } from './paging.js';
 function setup() {
   const api = new FakeApi();
   const ui = new RecordingUi();
-  const state = createState();
+  const state = createState().browse;
   const shown: string[] = [];
   const view: ListView = {
     append: (rows) => shown.push(...rows.map((r) => (r as { ID: string }).ID)),

@@ -1,21 +1,20 @@
-import { endpoints } from '@dalvara/protocol';
-import type { Fields, Outcome } from '../core/api.js';
+import { wire } from '@dalvara/protocol';
+import type { Outcome } from '../core/api.js';
 import type { Requests } from '../core/requests.js';
-import type { AppState } from '../core/state.js';
+import type { BrowseState } from '../core/state.js';
 import { type ListView, PagedList } from './paging.js';
 
 export const FEED_EMPTY_TEXT = 'لا يوجد إعلانات مضافة';
 
 /** The feed form of adv.php: page, the three lasting filters, and a brand when one is set. */
-export function feedFields(state: AppState, page: number): Fields {
-  const fields: [string, string][] = [
-    ['g', String(page)],
-    ['dept', state.DeptID],
-    ['city', state.CityID],
-    ['img', String(state.WithImg)],
-  ];
-  if (state.FeedMarkID !== null) fields.push(['markid', state.FeedMarkID]);
-  return fields;
+export function feedFields(state: Readonly<BrowseState>, page: number) {
+  return {
+    g: String(page),
+    dept: state.DeptID,
+    city: state.CityID,
+    img: String(state.WithImg),
+    ...(state.FeedMarkID === null ? {} : { markid: state.FeedMarkID }),
+  };
 }
 
 /** The home feed: its start-up page, its reload by the filters and its further pages. */
@@ -23,7 +22,7 @@ export class HomeFeed {
   readonly list: PagedList;
 
   constructor(
-    private readonly state: AppState,
+    private readonly state: BrowseState,
     private readonly requests: Requests,
     view: ListView,
   ) {
@@ -35,7 +34,7 @@ export class HomeFeed {
    * It may already be on its way, sent before the screens were built.
    */
   loadFirst(sent?: Promise<Outcome>): Promise<void> {
-    return this.list.first(() => this.requests.adopt(sent ?? this.requests.api.post(endpoints.listing)), { reset: false });
+    return this.list.first(() => this.requests.adopt(sent ?? this.requests.api.post(wire.feed.file)), { reset: false });
   }
 
   /**
@@ -44,10 +43,10 @@ export class HomeFeed {
    */
   reload(markId?: string): Promise<void> {
     this.state.FeedMarkID = markId ?? null;
-    return this.list.first(() => this.requests.quiet(endpoints.listing, feedFields(this.state, 0)), { reset: true });
+    return this.list.first(() => this.requests.quiet(wire.feed, feedFields(this.state, 0)), { reset: true });
   }
 
   nextPage(): Promise<void> {
-    return this.list.next((page) => this.requests.quiet(endpoints.listing, feedFields(this.state, page)));
+    return this.list.next((page) => this.requests.quiet(wire.feed, feedFields(this.state, page)));
   }
 }

@@ -9,7 +9,8 @@ import type { ListView } from './paging.js';
 function setup() {
   const api = new FakeApi();
   const ui = new RecordingUi();
-  const state = createState();
+  const app = createState();
+  const state = app.browse;
   const view: ListView = { append: () => {}, clear: () => {}, showEmpty: () => {}, setInfinite: () => {} };
   const feed = new HomeFeed(state, fakeRequests(api, ui), view);
   document.body.innerHTML = `
@@ -27,7 +28,7 @@ function setup() {
   const tab = (id: string) => document.querySelector<HTMLElement>(`[data-dept-id="${id}"]`) as HTMLElement;
   const icon = (id: string) => document.getElementById(id)?.dataset.icon;
   const active = () => [...document.querySelectorAll('.tab-link-active')].map((t) => t.textContent);
-  return { api, state, feed, filters, tab, icon, active, panelClosed: () => panelClosed };
+  return { api, state, catalogue: app.catalogue, feed, filters, tab, icon, active, panelClosed: () => panelClosed };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -118,12 +119,12 @@ describe('each filter action and the requests it leads to', () => {
 describe('the city picker', () => {
   it('offers "إختر المدينة" with 0 and then each city, or that entry alone before the cities arrive', () => {
     const s = setup();
-    expect(cityColumn(s.state)).toEqual({ values: ['0'], displayValues: [NO_CITY_TEXT] });
-    s.state.arMainCities = [
+    expect(cityColumn(s.catalogue)).toEqual({ values: ['0'], displayValues: [NO_CITY_TEXT] });
+    s.catalogue.arMainCities = [
       { ID: 4, Name: 'جدة' },
       { ID: '9', Name: 'الرياض' },
     ];
-    expect(cityColumn(s.state)).toEqual({ values: ['0', '4', '9'], displayValues: [NO_CITY_TEXT, 'جدة', 'الرياض'] });
+    expect(cityColumn(s.catalogue)).toEqual({ values: ['0', '4', '9'], displayValues: [NO_CITY_TEXT, 'جدة', 'الرياض'] });
   });
 
   it('choosing the city already in force only sets the icon', () => {

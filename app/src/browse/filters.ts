@@ -1,14 +1,14 @@
 import { sameCode } from '@dalvara/protocol';
 import { text } from '../core/dom.js';
 import { setIcon } from '../core/icons.js';
-import type { AppState } from '../core/state.js';
+import type { BrowseState, CatalogueState } from '../core/state.js';
 import type { HomeFeed } from './feed.js';
 
 export const NO_CITY_TEXT = 'إختر المدينة';
 
 /** The one column of the city picker: "0" and then each city, in list order. */
-export function cityColumn(state: AppState): { values: string[]; displayValues: string[] } {
-  const cities = state.arMainCities ?? [];
+export function cityColumn(catalogue: Readonly<CatalogueState>): { values: string[]; displayValues: string[] } {
+  const cities = catalogue.arMainCities ?? [];
   return {
     values: ['0', ...cities.map((c) => text(c.ID))],
     displayValues: [NO_CITY_TEXT, ...cities.map((c) => text(c.Name))],
@@ -28,7 +28,7 @@ export interface FilterControls {
  */
 export class FeedFilters {
   constructor(
-    private readonly state: AppState,
+    private readonly state: BrowseState,
     private readonly feed: HomeFeed,
     private readonly controls: FilterControls,
   ) {}

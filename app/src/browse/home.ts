@@ -1,8 +1,8 @@
-import { endpoints } from '@dalvara/protocol';
+import { wire } from '@dalvara/protocol';
 import { type ApiClient, type Outcome, replyList } from '../core/api.js';
 import { applyMenuState, type MemberStore } from '../core/member.js';
 import type { Requests } from '../core/requests.js';
-import type { AppState } from '../core/state.js';
+import type { CatalogueState } from '../core/state.js';
 import { deptTab, refItems } from './catalogue.js';
 import type { HomeFeed } from './feed.js';
 
@@ -18,18 +18,18 @@ export interface StartupRequests {
  * home screen's creation then takes their replies over.
  */
 export function sendStartupRequests(api: ApiClient): StartupRequests {
-  return { depts: api.post(endpoints.depts), cities: api.post(endpoints.cities), firstPage: api.post(endpoints.listing) };
+  return { depts: api.post(wire.depts.file), cities: api.post(wire.cities.file), firstPage: api.post(wire.feed.file) };
 }
 
 export interface HomeDeps {
   root: ParentNode;
-  state: AppState;
+  catalogue: CatalogueState;
   requests: Requests;
   members: MemberStore;
   feed: HomeFeed;
   startup: StartupRequests;
-  /** The unread poll starts here once it exists; its first check runs at once. */
-  startUnreadPoll?: () => void;
+  /** What the other subsystems start with the home screen (the unread poll); runs last. */
+  started(): void;
 }
 
 /**
@@ -37,19 +37,19 @@ export interface HomeDeps {
  * cities and the first feed page, each handled on its own as it arrives.
  */
 export function initHome(deps: HomeDeps): Promise<unknown> {
-  const { root, state, requests } = deps;
+  const { root, catalogue, requests } = deps;
   applyMenuState(root, deps.members);
   const depts = requests.adopt(deps.startup.depts).then((outcome) => {
     const list = replyList(outcome);
     if (list === null) return;
-    state.arMainDepts = refItems(list);
-    root.querySelector('#depts_toolbar .toolbar-inner')?.append(...state.arMainDepts.map(deptTab));
+    catalogue.arMainDepts = refItems(list);
+    root.querySelector('#depts_toolbar .toolbar-inner')?.append(...catalogue.arMainDepts.map(deptTab));
   });
   const cities = requests.adopt(deps.startup.cities).then((outcome) => {
     const list = replyList(outcome);
-    if (list !== null) state.arMainCities = refItems(list);
+    if (list !== null) catalogue.arMainCities = refItems(list);
   });
   const feed = deps.feed.loadFirst(deps.startup.firstPage);
-  deps.startUnreadPoll?.();
+  deps.started();
   return Promise.all([depts, cities, feed]);
 }

@@ -1,8 +1,9 @@
 import { SOLD_HIDDEN } from '@dalvara/protocol';
 import { el, text } from '../core/dom.js';
 import { icon } from '../core/icons.js';
+import { type SwipeActions, swipeoutRow } from '../core/swipeout.js';
 
-export type RowTemplate = 'tpl_each_adv' | 'tpl_search_each_adv';
+export type RowTemplate = 'tpl_each_adv' | 'tpl_search_each_adv' | 'tpl_myadv_each_adv' | 'tpl_fav_each_adv';
 
 /** Where a row leads: the ad screen of that ad. */
 export function advPath(id: unknown): string {
@@ -10,14 +11,13 @@ export function advPath(id: unknown): string {
 }
 
 /** One ad as a row of an ad list; every value is shown as plain text. */
-export function advRow(item: unknown, template: RowTemplate): HTMLLIElement {
+export function advRow(item: unknown, template: RowTemplate, actions?: SwipeActions): HTMLLIElement {
   const row = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
   const photo = text(row.Photo);
   // Only "none" hides the badge; a row that does not say is not marked sold.
   const sold = row.Sold !== undefined && text(row.Sold) !== SOLD_HIDDEN;
-  return el(
-    'li',
-    { class: template },
+  return swipeoutRow(
+    template,
     el(
       'a',
       { class: 'item-link item-content', href: advPath(row.ID) },
@@ -40,5 +40,6 @@ export function advRow(item: unknown, template: RowTemplate): HTMLLIElement {
       ),
       sold && el('span', { class: 'badge color-red adv_row_sold' }, 'تم البيع'),
     ),
+    actions,
   );
 }

@@ -18,7 +18,9 @@ import {
 function setup() {
   const api = new FakeApi();
   const ui = new RecordingUi();
-  const state = createState();
+  const app = createState();
+  const state = app.search;
+  const catalogue = app.catalogue;
   const requests = fakeRequests(api, ui);
   const choices: SearchChoices = { markid: el('select'), marktypeid: el('select'), model: el('select') };
   const shown: string[] = [];
@@ -30,7 +32,7 @@ function setup() {
     setInfinite: (on) => (infinite = on),
   };
   const results = new SearchResults(state, requests, view);
-  return { api, ui, state, requests, choices, shown, results, infinite: () => infinite };
+  return { api, ui, state, catalogue, requests, choices, shown, results, infinite: () => infinite };
 }
 
 const options = (select: HTMLSelectElement) => [...select.options].map((o) => [o.value, o.textContent]);
@@ -44,16 +46,16 @@ describe('the search form', () => {
   });
 
   it('refills the three lists at each arrival and puts each on its placeholder', () => {
-    const { state, choices } = setup();
-    prepareSearchForm(choices, state, 1982);
+    const { catalogue, choices } = setup();
+    prepareSearchForm(choices, catalogue, 1982);
     expect(options(choices.markid)).toEqual([['', 'إختر الماركة']]);
-    state.arCarMarks = [
+    catalogue.arCarMarks = [
       { ID: 1, Name: 'تويوتا' },
       { ID: '2', Name: 'نيسان' },
     ];
     choices.marktypeid.append(el('option', { value: '9' }, 'كامري'));
     choices.marktypeid.value = '9';
-    prepareSearchForm(choices, state, 1982);
+    prepareSearchForm(choices, catalogue, 1982);
     expect(options(choices.markid)).toEqual([
       ['', 'إختر الماركة'],
       ['1', 'تويوتا'],

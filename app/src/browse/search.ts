@@ -1,8 +1,8 @@
-import { endpoints, type RefItem } from '@dalvara/protocol';
+import { type RefItem, wire } from '@dalvara/protocol';
 import { type Outcome, replyList } from '../core/api.js';
 import { el, text } from '../core/dom.js';
 import type { Requests } from '../core/requests.js';
-import type { AppState } from '../core/state.js';
+import type { CatalogueState, SearchState } from '../core/state.js';
 import { refItems } from './catalogue.js';
 import { type ListView, PagedList } from './paging.js';
 
@@ -39,8 +39,8 @@ const refOptions = (items: RefItem[]): [string, string][] => items.map((item) =>
  * The search form's arrival: every choice list back on its placeholder, brands from the
  * catalogue, the years up to the phone's current one. The typed title is left alone.
  */
-export function prepareSearchForm(choices: SearchChoices, state: AppState, currentYear: number): void {
-  refill(choices.markid, PLACEHOLDERS.markid, refOptions(state.arCarMarks ?? []));
+export function prepareSearchForm(choices: SearchChoices, catalogue: Readonly<CatalogueState>, currentYear: number): void {
+  refill(choices.markid, PLACEHOLDERS.markid, refOptions(catalogue.arCarMarks ?? []));
   refill(choices.marktypeid, PLACEHOLDERS.marktypeid, []);
   refill(
     choices.model,
@@ -63,7 +63,7 @@ export class BrandTypes {
 
   async markChanged(markId: string): Promise<void> {
     const asked = ++this.latest;
-    const outcome = await this.requests.quiet(endpoints.markTypes, [['markid', markId]]);
+    const outcome = await this.requests.quiet(wire.markTypes, { markid: markId });
     if (asked !== this.latest || outcome.kind === 'failed') return;
     const list = replyList(outcome);
     refill(this.select, PLACEHOLDERS.marktypeid, refOptions(list === null ? [] : refItems(list)));
@@ -71,7 +71,7 @@ export class BrandTypes {
 }
 
 /** A search by a word of the title: the title exactly as typed, no car conditions. */
-export function searchByTitle(state: AppState, title: string): void {
+export function searchByTitle(state: SearchState, title: string): void {
   state.Search_Title = title;
   state.Search_MarkID = '0';
   state.Search_MarkTypeID = '0';
@@ -79,7 +79,7 @@ export function searchByTitle(state: AppState, title: string): void {
 }
 
 /** A car search: no title, and each choice as chosen, empty where left on its placeholder. */
-export function searchByMark(state: AppState, choices: SearchChoices): void {
+export function searchByMark(state: SearchState, choices: SearchChoices): void {
   state.Search_Title = '';
   state.Search_MarkID = choices.markid.value;
   state.Search_MarkTypeID = choices.marktypeid.value;
@@ -91,7 +91,7 @@ export class SearchResults {
   readonly list: PagedList;
 
   constructor(
-    private readonly state: AppState,
+    private readonly state: SearchState,
     private readonly requests: Requests,
     view: ListView,
   ) {
@@ -102,24 +102,17 @@ export class SearchResults {
     );
   }
 
-  private criteria(): [string, string][] {
+  private criteria() {
     const s = this.state;
-    return [
-      ['title', s.Search_Title],
-      ['markid', s.Search_MarkID],
-      ['marktypeid', s.Search_MarkTypeID],
-      ['model', s.Search_Model],
-    ];
+    return { title: s.Search_Title, markid: s.Search_MarkID, marktypeid: s.Search_MarkTypeID, model: s.Search_Model };
   }
 
   /** The first page goes without `g`, which the service reads as page 0. */
   arrive(): Promise<void> {
-    return this.list.first(() => this.requests.quiet(endpoints.listing, this.criteria()), { reset: true });
+    return this.list.first(() => this.requests.quiet(wire.search, this.criteria()), { reset: true });
   }
 
   nextPage(): Promise<void> {
-    return this.list.next(
-      (page): Promise<Outcome> => this.requests.quiet(endpoints.listing, [['g', String(page)], ...this.criteria()]),
-    );
+    return this.list.next((page): Promise<Outcome> => this.requests.quiet(wire.search, { g: String(page), ...this.criteria() }));
   }
 }

@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { memberAreaSubsystem } from '../member/index.js';
+import { postingSubsystem } from '../posting/index.js';
 import { FakeApi, fakeRequests, MemoryStore, RecordingUi } from '../testing/fakes.js';
-import { ACCOUNT_TEXTS, Account, COMMON_ERROR, type OpenPopup } from './account.js';
+import { ACCOUNT_TEXTS, Account } from './account.js';
+import { mergeControls } from './controls.js';
 import { MemberStore, requireMember } from './member.js';
 import { memberControls } from './member-controls.js';
 import { createState } from './state.js';
+import { COMMON_ERROR } from './ui.js';
 
 const MENU = `
   <li><a id="btn_register_entry"></a></li>
@@ -19,27 +23,20 @@ function setup() {
   const store = new MemoryStore();
   const members = new MemberStore(store);
   members.ensureDefaults();
-  const open: OpenPopup[] = [];
   const account = new Account({
     root: document.getElementById('menu') as HTMLElement,
-    state: createState(),
+    device: createState().device,
     members,
     requests: fakeRequests(api, ui),
     ui,
-    openPopup: (content) => {
-      document.body.append(content);
-      const popup: OpenPopup = {
-        el: content,
-        close: () => {
-          content.remove();
-          open.splice(open.indexOf(popup), 1);
-        },
-      };
-      open.push(popup);
-      return popup;
-    },
     forgotPassword: () => ui.openExternal('forgot'),
   });
+  const open = {
+    get length() {
+      return ui.openModals().length;
+    },
+    at: (i: number) => ui.openModals().at(i),
+  } as const;
   const type = (id: string, value: string) => {
     (document.querySelector(`.popup:last-of-type #${id}`) as HTMLInputElement).value = value;
   };
@@ -63,7 +60,7 @@ describe('the login popup', () => {
     s.tap('btn_cancel_loginin');
     expect(s.open).toHaveLength(0);
     s.account.openLogin();
-    const popup = s.open[0]?.el as HTMLElement;
+    const popup = s.open.at(0)?.el as HTMLElement;
     const inputs = [...popup.querySelectorAll('input')].map((i) => [i.id, i.type, i.placeholder, i.value]);
     expect(inputs).toEqual([
       ['login_user_name', 'text', 'إدخل إسم المستخدم', ''],
@@ -136,7 +133,7 @@ describe('the login popup', () => {
     expect(s.ui.alerts()).toEqual([[text, 'خطأ']]);
     expect(s.members.isLoggedIn).toBe(false);
     expect(s.open).toHaveLength(1);
-    expect(s.open[0]?.el.querySelector<HTMLInputElement>('#login_user_password')?.value).toBe('wrong');
+    expect(s.open.at(0)?.el.querySelector<HTMLInputElement>('#login_user_password')?.value).toBe('wrong');
   });
 
   it('brings the busy indicator down on a failed exchange and on a body that is not JSON', async () => {
@@ -170,7 +167,7 @@ describe('the registration popup', () => {
   it('is laid out with its three inputs and two buttons', () => {
     const s = setup();
     s.account.openRegister();
-    const popup = s.open[0]?.el as HTMLElement;
+    const popup = s.open.at(0)?.el as HTMLElement;
     expect([...popup.querySelectorAll('input')].map((i) => [i.id, i.type, i.placeholder])).toEqual([
       ['reg_user_name', 'text', 'إدخل إسم المستخدم'],
       ['reg_user_password', 'password', 'إدخل كلمة المرور'],
@@ -224,7 +221,7 @@ describe('the registration popup', () => {
     await s.api.reply({ Result: code });
     expect(s.ui.alerts()).toEqual([[text, title]]);
     expect(s.open).toHaveLength(left);
-    expect(s.open[0]?.el.querySelector('#login_user_name')).not.toBeNull();
+    expect(s.open.at(0)?.el.querySelector('#login_user_name')).not.toBeNull();
     expect(s.members.isLoggedIn).toBe(false);
   });
 });
@@ -239,22 +236,27 @@ describe('the sign-in gate', () => {
     ['btn_open_msgs', 'msgs'],
   ];
   let s: S;
-  let controls: Record<string, () => void>;
+  let tap: (control: string) => void;
   beforeEach(() => {
     s = setup();
-    controls = memberControls({
-      gate: (action) => requireMember(s.members, () => s.account.openLogin(), action),
-      ui: s.ui,
-      openLogin: () => s.account.openLogin(),
-      openRegister: () => s.account.openRegister(),
-      logOut: () => s.account.logOut(),
-    });
+    const gate = (action: () => void) => requireMember(s.members, () => s.account.openLogin(), action);
+    const controls = mergeControls(
+      memberControls({
+        gate,
+        openLogin: () => s.account.openLogin(),
+        openRegister: () => s.account.openRegister(),
+        logOut: () => s.account.logOut(),
+      }),
+      memberAreaSubsystem({ gate, ui: s.ui }).controls,
+      postingSubsystem({ gate, ui: s.ui }).controls,
+    );
+    tap = (control) => controls[control]?.(document.body);
   });
 
   it.each(gated)('%s, logged out, opens the login popup and is not resumed after login', async (control) => {
-    controls[control]?.();
+    tap(control);
     expect(s.open).toHaveLength(1);
-    expect(s.open[0]?.el.querySelector('#login_user_name')).not.toBeNull();
+    expect(s.open.at(0)?.el.querySelector('#login_user_name')).not.toBeNull();
     expect(s.api.sent).toHaveLength(0);
     s.type('login_user_name', 'demo');
     s.type('login_user_password', 'x');
@@ -265,19 +267,19 @@ describe('the sign-in gate', () => {
 
   it.each(gated)('%s, logged in, runs its action at once', (control, screen) => {
     s.members.logIn('token', 'demo');
-    controls[control]?.();
+    tap(control);
     expect(s.open).toHaveLength(0);
     expect(s.ui.events).toEqual(screen === null ? [] : [['navigate', { name: screen }]]);
   });
 
   it('after logout, the gate opens the login popup again and the menu shows the visitor entries', () => {
     s.members.logIn('token', 'demo');
-    controls.btn_logout?.();
+    tap('btn_logout');
     expect(s.store.data.get('UID')).toBe('0');
     expect(s.store.data.get('UName')).toBe('');
     expect(s.shownEntries()).toEqual(['btn_register', 'btn_open_login_popup']);
     expect(s.api.sent).toHaveLength(0);
-    controls.btn_open_msgs?.();
+    tap('btn_open_msgs');
     expect(s.open).toHaveLength(1);
   });
 });

@@ -1,12 +1,10 @@
-import { endpoints, loginCodes, registerCodes, sameCode } from '@dalvara/protocol';
+import { loginCodes, registerCodes, sameCode, wire } from '@dalvara/protocol';
 import { replyObject } from './api.js';
 import { el } from './dom.js';
 import { applyMenuState, type MemberStore } from './member.js';
 import type { Requests } from './requests.js';
-import type { AppState } from './state.js';
-import { TITLE_ERROR, TITLE_SUCCESS, type Ui } from './ui.js';
-
-export const COMMON_ERROR = 'عذراً يوجد خطأ .. برجاء المحاولة مرة أخري';
+import type { DeviceState } from './state.js';
+import { COMMON_ERROR, type OpenModal, TITLE_ERROR, TITLE_SUCCESS, type Ui } from './ui.js';
 
 export const ACCOUNT_TEXTS = {
   noUserName: 'يجب إدخال إسم المستخدم',
@@ -18,15 +16,6 @@ export const ACCOUNT_TEXTS = {
   nameTaken: 'عذرا إسم المستخدم غير متاح.',
   emailUsed: 'عذرا البريد الإلكتروني مستخدم سابقاً.',
 } as const;
-
-/** An open popup; closing it drops it and everything typed into it. */
-export interface OpenPopup {
-  readonly el: HTMLElement;
-  close(): void;
-}
-
-/** Opens a popup over whatever is in front, the login popup included. */
-export type PopupOpener = (content: HTMLElement) => OpenPopup;
 
 function field(label: string, input: HTMLInputElement): HTMLLIElement {
   return el(
@@ -43,12 +32,7 @@ function field(label: string, input: HTMLInputElement): HTMLLIElement {
 
 function button(id: string, label: string, onTap: () => void, kind = 'button-fill'): HTMLLIElement {
   const link = el('a', { class: `button button-large ${kind}`, id }, label);
-  link.addEventListener('click', (event) => {
-    // The login popup's "تسجيل الإشتراك" shares its name with the More menu's entry; the tap
-    // is handled here alone.
-    event.stopPropagation();
-    onTap();
-  });
+  link.addEventListener('click', onTap);
   return el('li', { class: 'account_button' }, link);
 }
 
@@ -75,24 +59,23 @@ const input = (type: string, id: string, placeholder: string) =>
 
 export interface AccountDeps {
   root: ParentNode;
-  state: AppState;
+  device: Readonly<DeviceState>;
   members: MemberStore;
   requests: Requests;
   ui: Ui;
-  openPopup: PopupOpener;
   /** What "نسيت كلمة المرور" leads to. */
   forgotPassword(): void;
 }
 
 /** The login and registration popups, and logging out. */
 export class Account {
-  loginPopup: OpenPopup | null = null;
-  registerPopup: OpenPopup | null = null;
+  loginPopup: OpenModal | null = null;
+  registerPopup: OpenModal | null = null;
 
   constructor(private readonly deps: AccountDeps) {}
 
   openLogin(): void {
-    const popup = this.deps.openPopup(
+    const popup = this.deps.ui.popup(
       popupLayout(
         'تسجيل الدخول',
         [
@@ -111,7 +94,7 @@ export class Account {
   }
 
   openRegister(): void {
-    const popup = this.deps.openPopup(
+    const popup = this.deps.ui.popup(
       popupLayout(
         'تسجيل الإشتراك',
         [
@@ -131,18 +114,16 @@ export class Account {
   async submitLogin(): Promise<void> {
     const popup = this.loginPopup;
     if (!popup) return;
-    const { ui, state, members } = this.deps;
+    const { ui, device, members } = this.deps;
     const userName = typed(popup, 'login_user_name');
     if (userName === '') return ui.alert(ACCOUNT_TEXTS.noUserName, TITLE_ERROR);
     if (typed(popup, 'login_user_password') === '') return ui.alert(ACCOUNT_TEXTS.noPassword, TITLE_ERROR);
     // The password is read straight into the request and not held anywhere else.
-    const outcome = await this.deps.requests.busy(endpoints.login, [
-      ['UserName', userName],
-      ['Password', typed(popup, 'login_user_password')],
-      ['Platform', state.Platform],
-      ['DeviceID', state.DeviceID],
-      ['TokenID', state.TokenID],
-    ]);
+    const outcome = await this.deps.requests.busy(wire.login, {
+      UserName: userName,
+      Password: typed(popup, 'login_user_password'),
+      ...device,
+    });
     if (outcome.kind === 'failed') return;
     const reply = replyObject(outcome);
     const uid = reply?.UID;
@@ -164,20 +145,18 @@ export class Account {
   async submitRegister(): Promise<void> {
     const popup = this.registerPopup;
     if (!popup) return;
-    const { ui, state } = this.deps;
+    const { ui, device } = this.deps;
     const userName = typed(popup, 'reg_user_name');
     const email = typed(popup, 'reg_user_email');
     if (userName === '') return ui.alert(ACCOUNT_TEXTS.noUserName, TITLE_ERROR);
     if (typed(popup, 'reg_user_password') === '') return ui.alert(ACCOUNT_TEXTS.noPassword, TITLE_ERROR);
     if (email === '') return ui.alert(ACCOUNT_TEXTS.noEmail, TITLE_ERROR);
-    const outcome = await this.deps.requests.busy(endpoints.register, [
-      ['UserName', userName],
-      ['Password', typed(popup, 'reg_user_password')],
-      ['Email', email],
-      ['Platform', state.Platform],
-      ['DeviceID', state.DeviceID],
-      ['TokenID', state.TokenID],
-    ]);
+    const outcome = await this.deps.requests.busy(wire.register, {
+      UserName: userName,
+      Password: typed(popup, 'reg_user_password'),
+      Email: email,
+      ...device,
+    });
     if (outcome.kind === 'failed') return;
     const code = replyObject(outcome)?.Result;
     if (sameCode(code, registerCodes.ok)) {
@@ -194,6 +173,6 @@ export class Account {
   }
 }
 
-function typed(popup: OpenPopup, id: string): string {
+function typed(popup: OpenModal, id: string): string {
   return popup.el.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 }

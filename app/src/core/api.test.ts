@@ -1,9 +1,8 @@
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import busboy from 'busboy';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from './api.js';
+import { ApiClient, type UploadRequest, uploadTimeLimit } from './api.js';
 
 interface Received {
   method: string;
@@ -19,22 +18,14 @@ let received: Received[] = [];
 let answer: (res: ServerResponse) => void = (res) => res.end('[]');
 
 async function parse(req: IncomingMessage, raw: Buffer): Promise<Received['parts']> {
-  if (!req.headers['content-type']?.startsWith('multipart/form-data')) return [];
+  const type = req.headers['content-type'];
+  if (!type?.startsWith('multipart/form-data')) return [];
+  const form = await new Response(new Uint8Array(raw), { headers: { 'content-type': type } }).formData();
   const parts: Received['parts'] = [];
-  const parser = busboy({ headers: req.headers, preservePath: true });
-  parser.on('field', (name, value) => parts.push({ name, value }));
-  parser.on('file', (name, stream, info) => {
-    const part: Received['parts'][number] = { name, filename: info.filename, type: info.mimeType };
-    parts.push(part);
-    const chunks: Buffer[] = [];
-    stream.on('data', (c: Buffer) => chunks.push(c));
-    stream.on('end', () => {
-      part.content = Buffer.concat(chunks).toString();
-    });
-  });
-  const done = once(parser, 'close');
-  parser.end(raw);
-  await done;
+  for (const [name, value] of form.entries()) {
+    if (typeof value === 'string') parts.push({ name, value });
+    else parts.push({ name, filename: value.name, type: value.type, content: await value.text() });
+  }
   return parts;
 }
 
@@ -125,5 +116,77 @@ describe('ApiClient.post', () => {
     const outcome = await new ApiClient(base, undefined, 300).post('adv.php', [['g', '1']]);
     expect(outcome).toEqual({ kind: 'failed' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+  });
+});
+
+/** An XMLHttpRequest that the test drives: it records what is sent and fires what it is told. */
+class FakeUpload implements UploadRequest {
+  static last: FakeUpload | null = null;
+  opened: [string, string] | null = null;
+  body: FormData | null = null;
+  aborted = false;
+  withCredentials = true;
+  responseText = '';
+  readonly upload: UploadRequest['upload'] = { onprogress: null };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  constructor() {
+    FakeUpload.last = this;
+  }
+  open(method: string, url: string) {
+    this.opened = [method, url];
+  }
+  send(body: FormData | null) {
+    this.body = body;
+  }
+  abort() {
+    this.aborted = true;
+    this.onabort?.();
+  }
+}
+
+describe('an upload', () => {
+  const client = (limit?: number) => new ApiClient('http://x/api/', undefined, limit, () => new FakeUpload());
+
+  it('reports the bytes sent, sends the same ordered form without credentials, and reads the reply', async () => {
+    const seen: [number, number][] = [];
+    const photo = new File(['JPEG'], 'a.jpg', { type: 'image/jpeg' });
+    const pending = client().post(
+      'add_adv.php',
+      [
+        ['MemberID', 'abc'],
+        ['Photo[]', photo],
+      ],
+      { onProgress: (sent, total) => seen.push([sent, total]) },
+    );
+    const xhr = FakeUpload.last as FakeUpload;
+    expect(xhr.opened).toEqual(['POST', 'http://x/api/add_adv.php']);
+    expect(xhr.withCredentials).toBe(false);
+    expect([...(xhr.body?.keys() ?? [])]).toEqual(['MemberID', 'Photo[]']);
+    xhr.upload.onprogress?.({ loaded: 10, total: 40, lengthComputable: true });
+    xhr.upload.onprogress?.({ loaded: 0, total: 0, lengthComputable: false });
+    xhr.upload.onprogress?.({ loaded: 40, total: 40, lengthComputable: true });
+    xhr.responseText = 'not json';
+    xhr.onload?.();
+    expect(await pending).toEqual({ kind: 'not-json' });
+    expect(seen).toEqual([
+      [10, 40],
+      [40, 40],
+    ]);
+  });
+
+  it('fails on a broken connection, and is cut at its own time limit', async () => {
+    const broken = client().post('add_adv.php', [['a', 'b']], { onProgress: () => {} });
+    FakeUpload.last?.onerror?.();
+    expect(await broken).toEqual({ kind: 'failed' });
+    const slow = client(50).post('add_adv.php', [['a', 'b']], { onProgress: () => {} });
+    expect(await slow).toEqual({ kind: 'failed' });
+    expect(FakeUpload.last?.aborted).toBe(true);
+  });
+
+  it('is given more time the larger its body is', () => {
+    expect(uploadTimeLimit(0)).toBe(20_000);
+    expect(uploadTimeLimit(15 * 1024 * 1024)).toBe(20_000 + 15 * 60_000);
   });
 });

@@ -1,8 +1,17 @@
-import type { ApiClient, Fields, Outcome } from './api.js';
+import { type EndpointSpec, type FieldValues, formOf } from '@dalvara/protocol';
+import { type ApiClient, bodySize, type Fields, type Outcome, uploadTimeLimit } from './api.js';
 import { NETWORK_FAILED, TITLE_ERROR, type Ui } from './ui.js';
 
 /** Failures of background requests closer together than this are told once. */
 const QUIET_FAILURE_GAP_MS = 5000;
+
+/** Sends one request inside a busy scope. */
+export type Send = <S extends EndpointSpec>(spec: S, values: FieldValues<S, File>) => Promise<Outcome>;
+
+/** A request's form, built from its endpoint's table. */
+export function requestForm<S extends EndpointSpec>(spec: S, values: FieldValues<S, File>): Fields {
+  return formOf(spec, values);
+}
 
 /**
  * Sends requests on behalf of handlers and makes sure no failure leaves the user waiting:
@@ -17,22 +26,48 @@ export class Requests {
     private readonly clock: () => number = () => Date.now(),
   ) {}
 
-  /** A request the user waits for, under the modal busy indicator. */
-  async busy(endpoint: string, fields: Fields = [], options?: { timeLimitMs?: number }): Promise<Outcome> {
-    this.ui.showBusy();
-    let outcome: Outcome;
+  /**
+   * Work the user waits for, under one showing of the busy indicator however many requests it
+   * sends. A failed exchange is told once the indicator is down.
+   */
+  async busyWhile<T>(work: (send: Send) => Promise<T>): Promise<T> {
+    let failed = false;
+    const send: Send = async (spec, values) => {
+      const outcome = await this.api.post(spec.file, requestForm(spec, values));
+      if (outcome.kind === 'failed') failed = true;
+      return outcome;
+    };
     try {
-      outcome = await this.api.post(endpoint, fields, options);
+      return await this.ui.busyWhile(() => work(send));
     } finally {
-      this.ui.hideBusy();
+      if (failed) this.ui.alert(NETWORK_FAILED, TITLE_ERROR);
     }
+  }
+
+  /** One request the user waits for, under the modal busy indicator. */
+  busy<S extends EndpointSpec>(spec: S, values: FieldValues<S, File>): Promise<Outcome> {
+    return this.busyWhile((send) => send(spec, values));
+  }
+
+  /**
+   * An upload the user waits for: the indicator shows how much of the body has gone, and the
+   * time limit grows with the body's size.
+   */
+  async upload<S extends EndpointSpec>(spec: S, values: FieldValues<S, File>, text: string): Promise<Outcome> {
+    const fields = requestForm(spec, values);
+    const outcome = await this.ui.progressWhile(text, (progress) =>
+      this.api.post(spec.file, fields, {
+        timeLimitMs: uploadTimeLimit(bodySize(fields)),
+        onProgress: (sent, total) => progress(total > 0 ? sent / total : 0),
+      }),
+    );
     if (outcome.kind === 'failed') this.ui.alert(NETWORK_FAILED, TITLE_ERROR);
     return outcome;
   }
 
   /** A request nobody waits for (lists, reference data): a failure is told by a short toast. */
-  quiet(endpoint: string, fields: Fields = []): Promise<Outcome> {
-    return this.adopt(this.api.post(endpoint, fields));
+  quiet<S extends EndpointSpec>(spec: S, values: FieldValues<S, File>): Promise<Outcome> {
+    return this.adopt(this.api.post(spec.file, requestForm(spec, values)));
   }
 
   /** Takes over a background request that was sent before the dialogs existed. */

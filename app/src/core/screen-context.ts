@@ -1,5 +1,4 @@
-import type Framework7 from 'framework7';
-import type { InfiniteSwitch } from '../browse/listview.js';
+import type { Controls } from './controls.js';
 import type { MemberStore } from './member.js';
 import type { Requests } from './requests.js';
 import type { Settings } from './settings.js';
@@ -8,7 +7,6 @@ import type { Ui } from './ui.js';
 
 /** What the pushed screens need from the running app. */
 export interface ScreenContext {
-  app: Framework7;
   state: AppState;
   settings: Settings;
   members: MemberStore;
@@ -16,7 +14,13 @@ export interface ScreenContext {
   ui: Ui;
   /** The sign-in gate in front of a member action. */
   gate(action: () => void): void;
-  switchInfinite: InfiniteSwitch;
   /** The phone's clock, for the current year. */
   now(): Date;
+}
+
+/** What a subsystem adds to the home screen: its controls, and what it starts with the screen. */
+export interface Subsystem {
+  controls: Controls;
+  /** Runs once, when the home screen is created. */
+  onHomeInit?(): void;
 }

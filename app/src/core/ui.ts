@@ -1,3 +1,35 @@
+/** An open popup or popover; closing it drops it and everything typed into it. */
+export interface OpenModal {
+  readonly el: HTMLElement;
+  close(): void;
+}
+
+export interface PopupEvents {
+  /** The popup has finished opening: its content has its final size. */
+  opened?(): void;
+  closed?(): void;
+}
+
+/** One item of a gallery: a photo's address, or the markup of an embedded player. */
+export type GalleryItem = string | { html: string };
+
+/** The gallery of one ad; the photo browser behind it is only loaded when it first opens. */
+export interface Gallery {
+  readonly items: GalleryItem[];
+  open(): void;
+}
+
+/** A one-column picker bound to a value holder; each choice is written there as a change. */
+export interface PickerOptions {
+  input: HTMLInputElement;
+  values: string[];
+  /** Shown as text, whatever characters they hold. */
+  displayValues: string[];
+  /** The entry it opens on. */
+  value: string;
+  closeText: string;
+}
+
 /**
  * Everything a handler shows or opens outside its own screen. One implementation runs over the
  * screen framework; unit tests pass a recording fake.
@@ -7,8 +39,19 @@ export interface Ui {
   /** Confirming hands the typed text (possibly empty) to onConfirm; cancelling does nothing. */
   prompt(text: string, title: string, onConfirm: (value: string) => void): void;
   toast(text: string): void;
-  showBusy(): void;
-  hideBusy(): void;
+  /**
+   * The modal busy indicator for as long as the work runs, across as many requests as it
+   * makes; it comes down when the work ends, however it ends.
+   */
+  busyWhile<T>(work: () => Promise<T>): Promise<T>;
+  /** The busy indicator with a progress bar that the work moves (0 to 1). */
+  progressWhile<T>(text: string, work: (progress: (fraction: number) => void) => Promise<T>): Promise<T>;
+  /** Opens a popup over whatever is in front, another popup included. */
+  popup(content: HTMLElement, events?: PopupEvents): OpenModal;
+  /** Opens a popover anchored to an element; the content's `.popover-close` links close it. */
+  popover(content: HTMLElement, anchor: HTMLElement): OpenModal;
+  picker(options: PickerOptions): void;
+  gallery(items: GalleryItem[]): Gallery;
   /** Opens a URL outside the app, in the phone's browser. */
   openExternal(url: string): void;
   /** The phone's share sheet, with a message and a link. */
@@ -23,3 +66,5 @@ export interface Ui {
 export const NETWORK_FAILED = 'تعذر الاتصال بالخادم، تأكد من اتصالك بالإنترنت ثم حاول مرة أخرى.';
 export const TITLE_ERROR = 'خطأ';
 export const TITLE_SUCCESS = 'بنجاح';
+/** The service refused or could not do what was asked. */
+export const COMMON_ERROR = 'عذراً يوجد خطأ .. برجاء المحاولة مرة أخري';

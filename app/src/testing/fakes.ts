@@ -1,6 +1,6 @@
 import type { ApiClient, Fields, Outcome } from '../core/api.js';
 import { Requests } from '../core/requests.js';
-import type { Ui } from '../core/ui.js';
+import type { Gallery, GalleryItem, OpenModal, PickerOptions, PopupEvents, Ui } from '../core/ui.js';
 
 export interface SentRequest {
   endpoint: string;
@@ -59,14 +59,28 @@ export type UiEvent =
   | ['prompt', string, string]
   | ['toast', string]
   | ['busy', boolean]
+  | ['progress', number]
+  | ['picker', string[]]
+  | ['gallery', number]
   | ['open', string]
   | ['share', string, string]
   | ['dial', string]
   | ['navigate', string | { name: string }];
 
-/** Records everything shown; a prompt is answered by `answerPrompt`. */
+/** A modal the fake opened, kept in the page so a test can type into it and tap it. */
+export interface FakeModal extends OpenModal {
+  events: PopupEvents;
+  closed: boolean;
+  /** The element a popover is anchored to. */
+  anchor?: HTMLElement;
+}
+
+/** Records everything shown; a prompt is answered by `answerPrompt`, a popup by its own buttons. */
 export class RecordingUi implements Ui {
   readonly events: UiEvent[] = [];
+  readonly modals: FakeModal[] = [];
+  readonly galleries: Gallery[] = [];
+  picked: PickerOptions | null = null;
   private pendingPrompt: ((value: string) => void) | null = null;
   busyLevel = 0;
 
@@ -77,21 +91,67 @@ export class RecordingUi implements Ui {
     this.events.push(['prompt', text, title]);
     this.pendingPrompt = onConfirm;
   }
+  /** Confirms the open prompt with a text; `cancelPrompt` closes it without a word. */
   answerPrompt(value: string) {
     const confirm = this.pendingPrompt;
     this.pendingPrompt = null;
     confirm?.(value);
   }
+  cancelPrompt() {
+    this.pendingPrompt = null;
+  }
   toast(text: string) {
     this.events.push(['toast', text]);
   }
-  showBusy() {
+  async busyWhile<T>(work: () => Promise<T>): Promise<T> {
     this.busyLevel += 1;
     this.events.push(['busy', true]);
+    try {
+      return await work();
+    } finally {
+      this.busyLevel -= 1;
+      this.events.push(['busy', false]);
+    }
   }
-  hideBusy() {
-    this.busyLevel -= 1;
-    this.events.push(['busy', false]);
+  progressWhile<T>(_text: string, work: (progress: (fraction: number) => void) => Promise<T>): Promise<T> {
+    return this.busyWhile(() => work((fraction) => this.events.push(['progress', fraction])));
+  }
+  popup(content: HTMLElement, events: PopupEvents = {}): FakeModal {
+    return this.open(content, events);
+  }
+  popover(content: HTMLElement, anchor: HTMLElement): FakeModal {
+    const modal = this.open(content, {});
+    modal.anchor = anchor;
+    return modal;
+  }
+  private open(content: HTMLElement, events: PopupEvents): FakeModal {
+    if (typeof document !== 'undefined') document.body.append(content);
+    const modal: FakeModal = {
+      el: content,
+      events,
+      closed: false,
+      close: () => {
+        if (modal.closed) return;
+        modal.closed = true;
+        content.remove();
+        events.closed?.();
+      },
+    };
+    this.modals.push(modal);
+    return modal;
+  }
+  /** The modals still open, the last opened last. */
+  openModals(): FakeModal[] {
+    return this.modals.filter((m) => !m.closed);
+  }
+  picker(options: PickerOptions) {
+    this.picked = options;
+    this.events.push(['picker', options.displayValues]);
+  }
+  gallery(items: GalleryItem[]): Gallery {
+    const gallery = { items, open: () => this.events.push(['gallery', items.length]) };
+    this.galleries.push(gallery);
+    return gallery;
   }
   openExternal(url: string) {
     this.events.push(['open', url]);

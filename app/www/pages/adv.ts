@@ -1,7 +1,6 @@
 import 'framework7/components/card/css/rtl';
 import 'framework7/components/fab/css/rtl';
 import { advFabs } from '../../src/ad/layout.js';
-import type { GalleryFactory } from '../../src/ad/screen.js';
 import { AdvScreen } from '../../src/ad/screen.js';
 import { icon } from '../../src/core/icons.js';
 import { backNavbar, type PageContext } from '../../src/core/page.js';
@@ -21,15 +20,6 @@ export default (ctx: ScreenContext) =>
   (_props: unknown, { $h, $on, $el, $f7route }: PageContext) => {
     let screen: AdvScreen | undefined;
 
-    // The photo browser is loaded at the first opening of a gallery, and built for each one.
-    const gallery: GalleryFactory = (items) => ({
-      items,
-      open() {
-        if (items.length === 0) return;
-        void import('../../src/ad/photo-browser.js').then(({ createPhotoBrowser }) => createPhotoBrowser(ctx.app, items).open());
-      },
-    });
-
     $on('pageInit', () => {
       const page = $el.value[0] as HTMLElement;
       const fabs = advFabs();
@@ -39,11 +29,11 @@ export default (ctx: ScreenContext) =>
       screen = new AdvScreen({
         page,
         body: page.querySelector('.adv_content') as HTMLElement,
-        state: ctx.state,
+        ad: ctx.state.ad,
+        map: ctx.state.map,
         settings: ctx.settings,
         requests: ctx.requests,
         ui: ctx.ui,
-        gallery,
         showControls: (shown) => {
           for (const control of [...fabs, shareButton]) if (control) control.hidden = !shown;
         },

@@ -19,16 +19,16 @@ export default (ctx: ScreenContext) =>
     });
     // Filled before the screen slides in, so it never shows the lists of an earlier visit.
     $on('pageBeforeIn', () => {
-      if (choices) prepareSearchForm(choices, ctx.state, ctx.now().getFullYear());
+      if (choices) prepareSearchForm(choices, ctx.state.catalogue, ctx.now().getFullYear());
     });
 
     const byTitle = () => {
-      searchByTitle(ctx.state, find<HTMLInputElement>('search_title').value);
+      searchByTitle(ctx.state.search, find<HTMLInputElement>('search_title').value);
       ctx.ui.navigate({ name: 'search_result' });
     };
     const byMark = () => {
       if (!choices) return;
-      searchByMark(ctx.state, choices);
+      searchByMark(ctx.state.search, choices);
       ctx.ui.navigate({ name: 'search_result' });
     };
     const markChanged = () => {

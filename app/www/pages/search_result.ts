@@ -13,14 +13,12 @@ export default (ctx: ScreenContext) =>
       const find = (selector: string) => root.querySelector(selector) as HTMLElement;
       const scroller = find('.page-content');
       results = new SearchResults(
-        ctx.state,
+        ctx.state.search,
         ctx.requests,
         advListView({
           list: find('#search_list_advs'),
-          scroller,
           preloader: find('.infinite-scroll-preloader'),
           template: 'tpl_search_each_adv',
-          switchInfinite: ctx.switchInfinite,
         }),
       );
       scroller.addEventListener('infinite', () => void results?.nextPage());

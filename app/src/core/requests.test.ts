@@ -1,0 +1,70 @@
+import { wire } from '@dalvara/protocol';
+import { describe, expect, it } from 'vitest';
+import { FakeApi, RecordingUi, settle } from '../testing/fakes.js';
+import type { ApiClient } from './api.js';
+import { Requests } from './requests.js';
+import { NETWORK_FAILED } from './ui.js';
+
+function setup() {
+  const api = new FakeApi();
+  const ui = new RecordingUi();
+  return { api, ui, requests: new Requests(api as unknown as ApiClient, ui) };
+}
+
+describe('waiting on the service', () => {
+  it('builds each form from its endpoint table, in order, leaving out an optional field not given', async () => {
+    const { api, requests } = setup();
+    void requests.quiet(wire.search, { title: 'x', markid: '0', marktypeid: '0', model: '0' });
+    void requests.quiet(wire.rate, { Notes: 'n', MID: 't', Ratting: '1', ToMember: '5', Buy: '0' });
+    expect(api.sent.map((r) => [r.endpoint, r.fields])).toEqual([
+      [
+        'adv.php',
+        [
+          ['title', 'x'],
+          ['markid', '0'],
+          ['marktypeid', '0'],
+          ['model', '0'],
+        ],
+      ],
+      [
+        'rate_add.php',
+        [
+          ['MID', 't'],
+          ['ToMember', '5'],
+          ['Buy', '0'],
+          ['Ratting', '1'],
+          ['Notes', 'n'],
+        ],
+      ],
+    ]);
+  });
+
+  it('keeps one showing of the busy indicator over two requests, and tells a failure once it is down', async () => {
+    const { api, ui, requests } = setup();
+    const done = requests.busyWhile(async (send) => {
+      await send(wire.addFav, { uid: 't', advid: '1' });
+      ui.toast('between');
+      return send(wire.comments, { advid: '1' });
+    });
+    await settle();
+    await api.reply({ Result: '0' }, 0);
+    expect(ui.busyLevel).toBe(1);
+    await api.fail(1);
+    expect(await done).toEqual({ kind: 'failed' });
+    expect(ui.events).toEqual([
+      ['busy', true],
+      ['toast', 'between'],
+      ['busy', false],
+      ['alert', NETWORK_FAILED, 'خطأ'],
+    ]);
+  });
+
+  it('shows an upload progress, and brings the indicator down when it fails', async () => {
+    const { api, ui, requests } = setup();
+    const done = requests.upload(wire.deleteMsg, { uid: 't', mid: '1' }, 'جاري الإرسال');
+    await api.fail();
+    expect(await done).toEqual({ kind: 'failed' });
+    expect(ui.busyLevel).toBe(0);
+    expect(ui.alerts()).toEqual([[NETWORK_FAILED, 'خطأ']]);
+  });
+});
