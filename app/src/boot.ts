@@ -28,6 +28,7 @@ import type { ScreenContext, Subsystem } from './core/screen-context.js';
 import { screenTable } from './core/screens.js';
 import type { Settings } from './core/settings.js';
 import type { AppState } from './core/state.js';
+import { mapProvider } from './map/service.js';
 import { memberAreaSubsystem } from './member/index.js';
 import { postingSubsystem } from './posting/index.js';
 
@@ -84,7 +85,8 @@ export function boot({ members, settings, state, api, startup }: Started): void 
     forgotPassword: () => ui.openExternal(`${settings.SiteLink}contactus.php`),
   });
   const gate = (action: () => void) => requireMember(members, () => account.openLogin(), action);
-  screens = { state, settings, members, requests, ui, gate, now: () => new Date() };
+  const maps = mapProvider(settings);
+  screens = { state, settings, members, requests, ui, maps, gate, now: () => new Date() };
 
   const browse = browseSubsystem({ root: document, state, settings, requests, ui, closePanel: () => app.panel.close('left') });
   const subsystems: Subsystem[] = [
@@ -134,5 +136,6 @@ export function boot({ members, settings, state, api, startup }: Started): void 
     mergeControls(...subsystems.map((s) => s.controls)),
   );
 
-  // 8. The map service is loaded last, with MapApiKey, once the map screens exist.
+  // 8. The map service is loaded last, with MapApiKey; nothing waits for it.
+  maps.preload();
 }

@@ -1,3 +1,4 @@
+import type { MapProvider } from '../map/provider.js';
 import type { Controls } from './controls.js';
 import type { MemberStore } from './member.js';
 import type { Requests } from './requests.js';
@@ -12,6 +13,8 @@ export interface ScreenContext {
   members: MemberStore;
   requests: Requests;
   ui: Ui;
+  /** The one map service of the app, loaded once. */
+  maps: MapProvider;
   /** The sign-in gate in front of a member action. */
   gate(action: () => void): void;
   /** The phone's clock, for the current year. */

@@ -1,6 +1,7 @@
 import 'framework7/components/card/css/rtl';
 import 'framework7/components/fab/css/rtl';
 import { advFabs } from '../../src/ad/layout.js';
+import { openAdMap } from '../../src/ad/map-popup.js';
 import { AdvScreen } from '../../src/ad/screen.js';
 import { icon } from '../../src/core/icons.js';
 import { backNavbar, type PageContext } from '../../src/core/page.js';
@@ -45,7 +46,8 @@ export default (ctx: ScreenContext) =>
         const control = target.closest('[id]')?.id ?? '';
         if (control === 'btn_share') screen.share();
         else if (control === 'btn_adv_tool_call') screen.call();
-        // The member actions themselves, and the map behind btn_adv_tool_map, come with their screens.
+        else if (control === 'btn_adv_tool_map') openAdMap({ ui: ctx.ui, map: ctx.state.map, provider: ctx.maps });
+        // The member actions themselves come with their own change.
         else if (GATED.includes(control)) ctx.gate(() => {});
       });
     });
