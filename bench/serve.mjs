@@ -9,13 +9,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { escapeMarkup, wire } from '@dalvara/protocol';
 import pg from 'pg';
 import { buildApp } from '../service/dist/app.js';
 import { openDatabase } from '../service/dist/db/database.js';
-import { migrate } from '../service/dist/db/migrations.js';
+import { migrate } from '../service/dist/db/migrate.js';
 import { seed } from '../service/dist/db/seed.js';
 import { endpoint } from '../service/dist/http/endpoint.js';
-import { escapeHtml } from '../service/dist/site/pages.js';
 
 const arg = (name, fallback) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -30,12 +30,10 @@ async function admin(query) {
 }
 
 function staticPage(rows) {
-  const items = rows
-    .map(
-      (r) => `<li><img src="${escapeHtml(r.Photo)}" alt=""><div><div class="t">${escapeHtml(`${r.AdvType} : ${r.Title}`)}</div>
-<div class="d">قبل ${escapeHtml(r.DDate)}</div><div class="d">${escapeHtml(r.MemberName)} - ${escapeHtml(r.CityName)}</div></div></li>`,
-    )
-    .join('');
+  const row = (r) =>
+    `<li><img src="${escapeMarkup(r.Photo)}" alt=""><div><div class="t">${escapeMarkup(`${r.AdvType} : ${r.Title}`)}</div>
+<div class="d">قبل ${escapeMarkup(r.DDate)}</div><div class="d">${escapeMarkup(r.MemberName)} - ${escapeMarkup(r.CityName)}</div></div></li>`;
+  const items = rows.map(row).join('');
   return `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><style>
 body{margin:0;background:#000;color:#fff;font-family:sans-serif}ul{list-style:none;margin:0;padding:0}
@@ -46,10 +44,14 @@ img{width:80px;height:64px;object-fit:cover;border-radius:8px}.t{font-size:13px}
 
 async function worker() {
   const db = openDatabase({ url: process.env.BENCH_URL || undefined, file: process.env.BENCH_FILE, poolSize: 8 });
-  const app = await buildApp({ db, uploadsDir: process.env.BENCH_UPLOADS, appDir: join(import.meta.dirname, '../app/dist') });
+  const uploadsDir = process.env.BENCH_UPLOADS;
+  const app = await buildApp({ db, uploadsDir, appDir: join(import.meta.dirname, '../app/dist') });
   let fixedPage = [];
   let page = '';
-  await app.register(async (api) => endpoint(api, 'fixed.php', { fallback: [] }, async () => fixedPage), { prefix: '/api' });
+  // The feed's own table and reply, so only the query and the rows differ from adv.php.
+  const fixed = { file: 'fixed.php', fields: ['g', 'dept', 'city', 'img'], reply: wire.feed.reply };
+  const ctx = { db, uploadsDir, now: () => Math.floor(Date.now() / 1000) };
+  await app.register(async (api) => endpoint(api, ctx, fixed, {}, async () => fixedPage), { prefix: '/api' });
   app.get('/bench/static.html', async (_req, reply) => reply.type('text/html; charset=utf-8').send(page));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address();

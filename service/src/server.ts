@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
 import { openDatabase } from './db/database.js';
-import { migrate } from './db/migrations.js';
+import { migrate } from './db/migrate.js';
 import { isEmpty, seed } from './db/seed.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { type Db, openDatabase } from '../src/db/database.js';
-import { migrate } from '../src/db/migrations.js';
+import { migrate } from '../src/db/migrate.js';
 import { seed } from '../src/db/seed.js';
 
 /** Fixed clock for the service under test: 2026-12-23 12:00 UTC. */
@@ -25,31 +25,45 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+export interface TestDatabase {
+  db: Db;
+  /** Closes the database and removes it. */
+  drop(): Promise<void>;
+}
+
 /**
- * A fresh service on a fresh database: SQLite in memory, or a new PostgreSQL database when
+ * An empty database, not yet migrated: SQLite in memory, or a new PostgreSQL database when
  * TEST_DATABASE_URL names a server the tests may create databases on.
  */
-export async function startService(options: { ads?: number; seeded?: boolean } = {}): Promise<Harness> {
+export async function openTestDatabase(): Promise<TestDatabase> {
   const adminUrl = process.env.TEST_DATABASE_URL;
-  let url: string | undefined;
-  let dropDatabase = async () => {};
-  if (adminUrl) {
-    const name = `dalvara_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const parsed = new URL(adminUrl);
-    parsed.pathname = `/${name}`;
-    url = parsed.toString();
-    dropDatabase = async () => {
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    };
+  if (!adminUrl) {
+    const db = openDatabase({ file: ':memory:' });
+    return { db, drop: () => db.close() };
   }
-  const db = openDatabase({ url, file: ':memory:' });
+  const name = `dalvara_test_${randomBytes(6).toString('hex')}`;
+  const admin = async (query: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    await client.query(query);
+    await client.end();
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const parsed = new URL(adminUrl);
+  parsed.pathname = `/${name}`;
+  const db = openDatabase({ url: parsed.toString(), file: ':memory:' });
+  return {
+    db,
+    async drop() {
+      await db.close();
+      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
+/** A fresh service on a fresh database, migrated and, unless told otherwise, seeded. */
+export async function startService(options: { ads?: number; seeded?: boolean } = {}): Promise<Harness> {
+  const { db, drop } = await openTestDatabase();
   const uploadsDir = await mkdtemp(join(tmpdir(), 'dalvara-uploads-'));
   await migrate(db);
   if (options.seeded !== false) {
@@ -89,9 +103,8 @@ export async function startService(options: { ads?: number; seeded?: boolean } =
     post,
     async close() {
       await app.close();
-      await db.close();
+      await drop();
       await rm(uploadsDir, { recursive: true, force: true });
-      await dropDatabase();
     },
   };
 }

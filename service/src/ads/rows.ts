@@ -38,7 +38,7 @@ export type RowRecord = RowQuery extends SelectQueryBuilder<Database, never, inf
 
 export function toAdvRow(ctx: ServiceContext, req: FastifyRequest, r: RowRecord, now: number): AdvRow {
   return {
-    ID: String(r.id),
+    ID: r.id,
     Photo: mediaUrl(ctx, req, 'adv', r.cover ?? PLACEHOLDER_PHOTO),
     AdvType: advTypeName(r.adv_type),
     Title: r.title,

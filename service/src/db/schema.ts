@@ -55,6 +55,8 @@ export interface MemberTokenTable {
   token_hash: string;
   member_id: number;
   created_at: number;
+  /** When a request last spoke with the token, to the hour. */
+  last_used_at: number;
 }
 
 export interface AdTable {
@@ -116,6 +118,34 @@ export interface FavouriteTable {
   created_at: number;
 }
 
+export interface MessageTable {
+  id: Generated<number>;
+  from_member_id: number;
+  to_member_id: number;
+  title: string;
+  body: string;
+  created_at: number;
+  /** 1 once the recipient has seen it. */
+  seen: Generated<number>;
+}
+
+export interface NotificationTable {
+  id: Generated<number>;
+  member_id: number;
+  title: string;
+  created_at: number;
+  /** 1 once the member has seen it. */
+  seen: Generated<number>;
+}
+
+/** A member's report of an ad, at most one per member and ad. */
+export interface ReportTable {
+  id: Generated<number>;
+  member_id: number;
+  ad_id: number;
+  created_at: number;
+}
+
 export interface Database {
   depts: DeptTable;
   cities: CityTable;
@@ -131,4 +161,7 @@ export interface Database {
   comments: CommentTable;
   ratings: RatingTable;
   favourites: FavouriteTable;
+  messages: MessageTable;
+  notifications: NotificationTable;
+  reports: ReportTable;
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -220,8 +221,12 @@ async function insertInBatches<T>(rows: T[], insert: (chunk: T[]) => Promise<unk
 
 /** Fills an empty database with a believable Arabic marketplace; the same options give the same data. */
 export async function seed(db: Db, options: SeedOptions): Promise<void> {
-  const k = db.kysely;
   const random = seededRandom(20261223);
+  // Each member has a salt of its own. Only the demo member can log in; the others have
+  // passwords nobody knows. The hashes are slow, so they are worked on side by side.
+  const passwordHashes = Promise.all(
+    [options.demoPassword, ...MEMBER_NAMES.map(() => randomBytes(18).toString('base64'))].map(hashPassword),
+  );
   const advDir = join(options.uploadsDir, 'adv');
   const marksDir = join(options.uploadsDir, 'marks');
   await mkdir(advDir, { recursive: true });
@@ -251,175 +256,177 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
     clips.push(file);
   }
 
-  await k
-    .insertInto('depts')
-    .values(DEPTS.map((d, i) => ({ name: d.name, is_car: d.name === CAR_DEPT ? 1 : 0, position: i })))
-    .execute();
-  const depts = await k.selectFrom('depts').select(['id', 'name']).orderBy('position').execute();
-  const deptId = new Map(depts.map((d) => [d.name, d.id]));
-  await k
-    .insertInto('types')
-    .values(DEPTS.flatMap((d) => d.types.map((name) => ({ dept_id: deptId.get(d.name) as number, name }))))
-    .execute();
-  const types = await k.selectFrom('types').select(['id', 'dept_id']).orderBy('id').execute();
+  // All of it or nothing: a half-seeded database would look seeded at the next start.
+  await db.kysely.transaction().execute(async (k) => {
+    await k
+      .insertInto('depts')
+      .values(DEPTS.map((d, i) => ({ name: d.name, is_car: d.name === CAR_DEPT ? 1 : 0, position: i })))
+      .execute();
+    const depts = await k.selectFrom('depts').select(['id', 'name']).orderBy('position').execute();
+    const deptId = new Map(depts.map((d) => [d.name, d.id]));
+    await k
+      .insertInto('types')
+      .values(DEPTS.flatMap((d) => d.types.map((name) => ({ dept_id: deptId.get(d.name) as number, name }))))
+      .execute();
+    const types = await k.selectFrom('types').select(['id', 'dept_id']).orderBy('id').execute();
 
-  await k
-    .insertInto('cities')
-    .values(CITIES.map((c, i) => ({ name: c.name, position: i })))
-    .execute();
-  const cityIds = (await k.selectFrom('cities').select('id').orderBy('position').execute()).map((c) => c.id);
+    await k
+      .insertInto('cities')
+      .values(CITIES.map((c, i) => ({ name: c.name, position: i })))
+      .execute();
+    const cityIds = (await k.selectFrom('cities').select('id').orderBy('position').execute()).map((c) => c.id);
 
-  for (const [i, mark] of MARKS.entries()) {
-    const logo = `${mark.latin.toLowerCase()}.svg`;
-    await writeFile(join(marksDir, logo), drawLogo(mark.latin, mark.colour));
-    await k.insertInto('marks').values({ name: mark.name, logo, position: i }).execute();
-  }
-  const marks = await k.selectFrom('marks').select(['id', 'name']).orderBy('position').execute();
-  await k
-    .insertInto('mark_types')
-    .values(MARKS.flatMap((m, i) => m.types.map((name) => ({ mark_id: marks[i]?.id as number, name }))))
-    .execute();
-  const markTypes = await k.selectFrom('mark_types').select(['id', 'mark_id', 'name']).orderBy('id').execute();
-
-  // Only the demo member can log in; the others share the hash of a password nobody knows.
-  const demoHash = await hashPassword(options.demoPassword);
-  const lockedHash = await hashPassword(Math.random().toString(36) + Date.now());
-  const joined = options.now - 400 * 86400;
-  await k
-    .insertInto('members')
-    .values([
-      {
-        user_name: 'demo',
-        user_key: 'demo',
-        email: 'demo@dalvara.example',
-        email_key: 'demo@dalvara.example',
-        password_hash: demoHash,
-        created_at: joined,
-      },
-      ...MEMBER_NAMES.map((name, i) => ({
-        user_name: name,
-        user_key: memberKey(name),
-        email: `member${i + 1}@dalvara.example`,
-        email_key: `member${i + 1}@dalvara.example`,
-        password_hash: lockedHash,
-        created_at: joined,
-      })),
-    ])
-    .execute();
-  const memberIds = (await k.selectFrom('members').select('id').orderBy('id').execute()).map((m) => m.id);
-
-  const count = options.ads ?? 320;
-  const carDept = deptId.get(CAR_DEPT) as number;
-  const year = new Date(options.now * 1000).getUTCFullYear();
-  // Spread over the last 60 days, oldest first, so ids and dates agree on what is newest.
-  const span = 60 * 86400;
-  const ads = [];
-  const photos: { ad_id: number; file: string; position: number }[] = [];
-  const videos: { ad_id: number; file: string; position: number }[] = [];
-  const comments: { ad_id: number; member_id: number; kind: number; body: string; created_at: number }[] = [];
-  for (let n = 0; n < count; n++) {
-    // Media rows name their ad by its place in this list until the ads have their ids.
-    const id = n + 1;
-    const dept = DEPTS[n % 5 === 0 || random() < 0.3 ? 0 : 1 + Math.floor(random() * (DEPTS.length - 1))] as DeptSeed;
-    const cityIndex = Math.floor(random() * CITIES.length);
-    const city = CITIES[cityIndex] as (typeof CITIES)[number];
-    const request = random() < 0.12 ? 1 : 0;
-    const created = options.now - Math.round(((count - 1 - n) / Math.max(1, count - 1)) * span) - (n === count - 1 ? 0 : 60);
-    const values: Record<string, string> = {
-      city: city.name,
-      district: pick(random, city.districts),
-      area: String(300 + Math.floor(random() * 20) * 25),
-    };
-    let markId: number | null = null;
-    let markTypeId: number | null = null;
-    let model: number | null = null;
-    let typeId: number | null = null;
-    if (dept.name === CAR_DEPT) {
-      const markIndex = Math.floor(random() * MARKS.length);
-      const type = pick(
-        random,
-        markTypes.filter((t) => t.mark_id === marks[markIndex]?.id),
-      );
-      markId = type.mark_id;
-      markTypeId = type.id;
-      model = year - Math.floor(random() * 15);
-      Object.assign(values, { brand: MARKS[markIndex]?.name ?? '', type: type.name, model: String(model) });
-    } else {
-      typeId = pick(
-        random,
-        types.filter((t) => t.dept_id === deptId.get(dept.name)),
-      ).id;
+    for (const [i, mark] of MARKS.entries()) {
+      const logo = `${mark.latin.toLowerCase()}.svg`;
+      await writeFile(join(marksDir, logo), drawLogo(mark.latin, mark.colour));
+      await k.insertInto('marks').values({ name: mark.name, logo, position: i }).execute();
     }
-    const titles = dept.name === CAR_DEPT ? (request ? CAR_REQUESTS : CAR_TITLES) : request ? dept.requests : dept.titles;
-    const title = fill(pick(random, titles), values);
-    const memberId = n % 9 === 0 ? (memberIds[0] as number) : pick(random, memberIds.slice(1));
-    const photoCount = random() < 0.3 ? 0 : 1 + Math.floor(random() * 5);
-    const pool = photoPool.get(dept.subject) ?? [];
-    const chosen = Array.from({ length: photoCount }, (_, i) => pool[(n + i * 5) % pool.length] as string);
-    for (const [position, file] of chosen.entries()) photos.push({ ad_id: id, file, position });
-    if (n % 13 === 4) {
-      const clipCount = n % 2 === 0 ? 2 : 1;
-      for (let v = 0; v < clipCount; v++) videos.push({ ad_id: id, file: clips[(n + v) % clips.length] as string, position: v });
+    const marks = await k.selectFrom('marks').select(['id', 'name']).orderBy('position').execute();
+    await k
+      .insertInto('mark_types')
+      .values(MARKS.flatMap((m, i) => m.types.map((name) => ({ mark_id: marks[i]?.id as number, name }))))
+      .execute();
+    const markTypes = await k.selectFrom('mark_types').select(['id', 'mark_id', 'name']).orderBy('id').execute();
+
+    const [demoHash, ...lockedHashes] = await passwordHashes;
+    const joined = options.now - 400 * 86400;
+    await k
+      .insertInto('members')
+      .values([
+        {
+          user_name: 'demo',
+          user_key: 'demo',
+          email: 'demo@dalvara.example',
+          email_key: 'demo@dalvara.example',
+          password_hash: demoHash as string,
+          created_at: joined,
+        },
+        ...MEMBER_NAMES.map((name, i) => ({
+          user_name: name,
+          user_key: memberKey(name),
+          email: `member${i + 1}@dalvara.example`,
+          email_key: `member${i + 1}@dalvara.example`,
+          password_hash: lockedHashes[i] as string,
+          created_at: joined,
+        })),
+      ])
+      .execute();
+    const memberIds = (await k.selectFrom('members').select('id').orderBy('id').execute()).map((m) => m.id);
+
+    const count = options.ads ?? 320;
+    const carDept = deptId.get(CAR_DEPT) as number;
+    const year = new Date(options.now * 1000).getUTCFullYear();
+    // Spread over the last 60 days, oldest first, so ids and dates agree on what is newest.
+    const span = 60 * 86400;
+    const ads = [];
+    const photos: { ad_id: number; file: string; position: number }[] = [];
+    const videos: { ad_id: number; file: string; position: number }[] = [];
+    const comments: { ad_id: number; member_id: number; kind: number; body: string; created_at: number }[] = [];
+    for (let n = 0; n < count; n++) {
+      // Media rows name their ad by its place in this list until the ads have their ids.
+      const id = n + 1;
+      const dept = DEPTS[n % 5 === 0 || random() < 0.3 ? 0 : 1 + Math.floor(random() * (DEPTS.length - 1))] as DeptSeed;
+      const cityIndex = Math.floor(random() * CITIES.length);
+      const city = CITIES[cityIndex] as (typeof CITIES)[number];
+      const request = random() < 0.12 ? 1 : 0;
+      const created = options.now - Math.round(((count - 1 - n) / Math.max(1, count - 1)) * span) - (n === count - 1 ? 0 : 60);
+      const values: Record<string, string> = {
+        city: city.name,
+        district: pick(random, city.districts),
+        area: String(300 + Math.floor(random() * 20) * 25),
+      };
+      let markId: number | null = null;
+      let markTypeId: number | null = null;
+      let model: number | null = null;
+      let typeId: number | null = null;
+      if (dept.name === CAR_DEPT) {
+        const markIndex = Math.floor(random() * MARKS.length);
+        const type = pick(
+          random,
+          markTypes.filter((t) => t.mark_id === marks[markIndex]?.id),
+        );
+        markId = type.mark_id;
+        markTypeId = type.id;
+        model = year - Math.floor(random() * 15);
+        Object.assign(values, { brand: MARKS[markIndex]?.name ?? '', type: type.name, model: String(model) });
+      } else {
+        typeId = pick(
+          random,
+          types.filter((t) => t.dept_id === deptId.get(dept.name)),
+        ).id;
+      }
+      const titles = dept.name === CAR_DEPT ? (request ? CAR_REQUESTS : CAR_TITLES) : request ? dept.requests : dept.titles;
+      const title = fill(pick(random, titles), values);
+      const memberId = n % 9 === 0 ? (memberIds[0] as number) : pick(random, memberIds.slice(1));
+      const photoCount = random() < 0.3 ? 0 : 1 + Math.floor(random() * 5);
+      const pool = photoPool.get(dept.subject) ?? [];
+      const chosen = Array.from({ length: photoCount }, (_, i) => pool[(n + i * 5) % pool.length] as string);
+      for (const [position, file] of chosen.entries()) photos.push({ ad_id: id, file, position });
+      if (n % 13 === 4) {
+        const clipCount = n % 2 === 0 ? 2 : 1;
+        for (let v = 0; v < clipCount; v++)
+          videos.push({ ad_id: id, file: clips[(n + v) % clips.length] as string, position: v });
+      }
+      if (random() < 0.4) {
+        const how = 1 + Math.floor(random() * 4);
+        for (let c = 0; c < how; c++) {
+          const voice = random() < 0.25;
+          comments.push({
+            ad_id: id,
+            member_id: pick(random, memberIds),
+            kind: voice ? 1 : 0,
+            body: voice ? pick(random, voices) : pick(random, COMMENTS),
+            created_at: Math.min(options.now, created + (c + 1) * 3600),
+          });
+        }
+      }
+      ads.push({
+        member_id: memberId,
+        adv_type: request,
+        title,
+        title_folded: foldArabic(title),
+        city_id: cityIds[cityIndex] as number,
+        dept_id: dept.name === CAR_DEPT ? carDept : (deptId.get(dept.name) as number),
+        mark_id: markId,
+        mark_type_id: markTypeId,
+        model,
+        type_id: typeId,
+        contacts: `05${String(10000000 + Math.floor(random() * 89999999))}`,
+        adv_text: `${pick(random, TEXT_OPENERS)} ${title}. ${pick(random, TEXT_BODIES)} ${pick(random, TEXT_BODIES)}`,
+        xg: (city.lat + (random() - 0.5) * 0.08).toFixed(6),
+        yg: (city.lng + (random() - 0.5) * 0.08).toFixed(6),
+        sold: random() < 0.12 ? 1 : 0,
+        cover: chosen[0] ?? null,
+        has_photo: chosen.length > 0 ? 1 : 0,
+        created_at: created,
+      });
     }
-    if (random() < 0.4) {
-      const how = 1 + Math.floor(random() * 4);
-      for (let c = 0; c < how; c++) {
-        const voice = random() < 0.25;
-        comments.push({
-          ad_id: id,
-          member_id: pick(random, memberIds),
-          kind: voice ? 1 : 0,
-          body: voice ? pick(random, voices) : pick(random, COMMENTS),
-          created_at: Math.min(options.now, created + (c + 1) * 3600),
-        });
+    await insertInBatches(ads, (chunk) => k.insertInto('ads').values(chunk).execute());
+    const adIds = (await k.selectFrom('ads').select('id').orderBy('id').execute()).map((a) => a.id);
+    const withAdId = <T extends { ad_id: number }>(rows: T[]) => rows.map((r) => ({ ...r, ad_id: adIds[r.ad_id - 1] as number }));
+    await insertInBatches(withAdId(photos), (chunk) => k.insertInto('ad_photos').values(chunk).execute());
+    await insertInBatches(withAdId(videos), (chunk) => k.insertInto('ad_videos').values(chunk).execute());
+    await insertInBatches(withAdId(comments), (chunk) => k.insertInto('comments').values(chunk).execute());
+
+    const ratings = [];
+    for (const [i, from] of memberIds.slice(1).entries()) {
+      for (const to of memberIds.filter((m, j) => m !== from && (i + j) % 3 === 0)) {
+        const up = random() < 0.8 ? 1 : 0;
+        ratings.push({ member_id: from, to_member_id: to, buy: up, ratting: up, notes: '', created_at: options.now });
       }
     }
-    ads.push({
-      member_id: memberId,
-      adv_type: request,
-      title,
-      title_folded: foldArabic(title),
-      city_id: cityIds[cityIndex] as number,
-      dept_id: dept.name === CAR_DEPT ? carDept : (deptId.get(dept.name) as number),
-      mark_id: markId,
-      mark_type_id: markTypeId,
-      model,
-      type_id: typeId,
-      contacts: `05${String(10000000 + Math.floor(random() * 89999999))}`,
-      adv_text: `${pick(random, TEXT_OPENERS)} ${title}. ${pick(random, TEXT_BODIES)} ${pick(random, TEXT_BODIES)}`,
-      xg: (city.lat + (random() - 0.5) * 0.08).toFixed(6),
-      yg: (city.lng + (random() - 0.5) * 0.08).toFixed(6),
-      sold: random() < 0.12 ? 1 : 0,
-      cover: chosen[0] ?? null,
-      has_photo: chosen.length > 0 ? 1 : 0,
-      created_at: created,
-    });
-  }
-  await insertInBatches(ads, (chunk) => k.insertInto('ads').values(chunk).execute());
-  const adIds = (await k.selectFrom('ads').select('id').orderBy('id').execute()).map((a) => a.id);
-  const withAdId = <T extends { ad_id: number }>(rows: T[]) => rows.map((r) => ({ ...r, ad_id: adIds[r.ad_id - 1] as number }));
-  await insertInBatches(withAdId(photos), (chunk) => k.insertInto('ad_photos').values(chunk).execute());
-  await insertInBatches(withAdId(videos), (chunk) => k.insertInto('ad_videos').values(chunk).execute());
-  await insertInBatches(withAdId(comments), (chunk) => k.insertInto('comments').values(chunk).execute());
-
-  const ratings = [];
-  for (const [i, from] of memberIds.slice(1).entries()) {
-    for (const to of memberIds.filter((m, j) => m !== from && (i + j) % 3 === 0)) {
-      const up = random() < 0.8 ? 1 : 0;
-      ratings.push({ member_id: from, to_member_id: to, buy: up, ratting: up, notes: '', created_at: options.now });
+    await insertInBatches(ratings, (chunk) => k.insertInto('ratings').values(chunk).execute());
+    const favourites = [];
+    for (const [i, member] of memberIds.entries()) {
+      for (let f = 0; f < 6; f++) {
+        favourites.push({ member_id: member, ad_id: adIds[(i * 17 + f * 29) % adIds.length] as number, created_at: options.now });
+      }
     }
-  }
-  await insertInBatches(ratings, (chunk) => k.insertInto('ratings').values(chunk).execute());
-  const favourites = [];
-  for (const [i, member] of memberIds.entries()) {
-    for (let f = 0; f < 6; f++) {
-      favourites.push({ member_id: member, ad_id: adIds[(i * 17 + f * 29) % adIds.length] as number, created_at: options.now });
-    }
-  }
-  const uniqueFavourites = [...new Map(favourites.map((f) => [`${f.member_id}:${f.ad_id}`, f])).values()];
-  await insertInBatches(uniqueFavourites, (chunk) => k.insertInto('favourites').values(chunk).execute());
+    const uniqueFavourites = [...new Map(favourites.map((f) => [`${f.member_id}:${f.ad_id}`, f])).values()];
+    await insertInBatches(uniqueFavourites, (chunk) => k.insertInto('favourites').values(chunk).execute());
+  });
   // Fresh statistics let the planner pick the index that fits each list.
-  await sql`ANALYZE`.execute(k);
+  await sql`ANALYZE`.execute(db.kysely);
 }
 
 /** True when the database holds no marketplace yet. */

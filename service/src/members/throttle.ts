@@ -32,17 +32,19 @@ export class LoginThrottle {
 
   async failed(userKey: string, address: string): Promise<void> {
     const at = this.ctx.now();
-    await this.ctx.db.kysely
-      .insertInto('login_failures')
-      .values([
-        { subject: `user:${userKey}`, at },
-        { subject: `addr:${address}`, at },
-      ])
-      .execute();
-    await this.ctx.db.kysely
-      .deleteFrom('login_failures')
-      .where('at', '<=', at - FAILURE_WINDOW_S)
-      .execute();
+    await this.ctx.db.kysely.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('login_failures')
+        .values([
+          { subject: `user:${userKey}`, at },
+          { subject: `addr:${address}`, at },
+        ])
+        .execute();
+      await trx
+        .deleteFrom('login_failures')
+        .where('at', '<=', at - FAILURE_WINDOW_S)
+        .execute();
+    });
   }
 
   /** A correct password clears that name's failures; the address keeps its count. */

@@ -1,8 +1,8 @@
 import { loginCodes } from '@dalvara/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type Field, type Harness, startService } from '../../test/harness.js';
+import { membersRepository } from '../members/repository.js';
 import { FAILURE_WINDOW_S, FAILURES_PER_ADDRESS, FAILURES_PER_USER } from '../members/throttle.js';
-import { memberForToken } from '../members/tokens.js';
 
 let svc: Harness;
 beforeAll(async () => {
@@ -28,7 +28,8 @@ const login = (user: string, password: string, extra: Field[] = []) =>
     ['TokenID', ''],
     ...extra,
   ]);
-const ctx = () => ({ db: svc.db, uploadsDir: svc.uploadsDir, now: () => svc.clock.now });
+const memberForToken = (token: string | undefined) =>
+  membersRepository({ db: svc.db, uploadsDir: svc.uploadsDir, now: () => svc.clock.now }).forToken(token);
 
 describe('register.php', () => {
   it('registers a new member, then refuses the name and the address in any Latin case', async () => {
@@ -81,8 +82,8 @@ describe('login.php', () => {
     expect(first.UID).toMatch(/^[0-9a-f]{48}$/);
     expect(second.UID).not.toBe(first.UID);
     const demo = await svc.db.kysely.selectFrom('members').select('id').where('user_key', '=', 'demo').executeTakeFirstOrThrow();
-    expect(await memberForToken(ctx(), first.UID)).toBe(demo.id);
-    expect(await memberForToken(ctx(), second.UID)).toBe(demo.id);
+    expect(await memberForToken(first.UID)).toBe(demo.id);
+    expect(await memberForToken(second.UID)).toBe(demo.id);
     expect(first.UID).not.toBe(String(demo.id));
     const stored = await svc.db.kysely.selectFrom('member_tokens').select('token_hash').execute();
     expect(stored.map((t) => t.token_hash)).not.toContain(first.UID);
@@ -93,7 +94,7 @@ describe('login.php', () => {
     const flipped = UID.slice(0, -1) + (UID.endsWith('0') ? '1' : '0');
     const demo = await svc.db.kysely.selectFrom('members').select('id').where('user_key', '=', 'demo').executeTakeFirstOrThrow();
     for (const token of [flipped, '0'.repeat(48), String(demo.id), '', `${UID} `, UID.toUpperCase()]) {
-      expect(await memberForToken(ctx(), token)).toBeNull();
+      expect(await memberForToken(token)).toBeNull();
     }
   });
 

@@ -1,14 +1,10 @@
+import { escapeMarkup } from '@dalvara/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { adsWithOwnerAndCity, advTypeName } from '../ads/rows.js';
+import { adsRepository } from '../ads/repository.js';
+import { advTypeName } from '../ads/rows.js';
 import { mediaUrl, PLACEHOLDER_PHOTO, type ServiceContext } from '../context.js';
 import { parseWhole } from '../http/form.js';
 import { arabicDate } from '../text/age.js';
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
-}
 
 /** Marks a piece of markup as already safe, so `html` inserts it unescaped. */
 class Markup {
@@ -19,7 +15,7 @@ function html(strings: TemplateStringsArray, ...values: unknown[]): Markup {
   let out = strings[0] ?? '';
   values.forEach((value, i) => {
     const parts = Array.isArray(value) ? value : [value];
-    out += parts.map((p) => (p instanceof Markup ? p.value : escapeHtml(String(p ?? '')))).join('');
+    out += parts.map((p) => (p instanceof Markup ? p.value : escapeMarkup(p))).join('');
     out += strings[i + 1] ?? '';
   });
   return new Markup(out);
@@ -79,6 +75,8 @@ const COMMISSION_RATE = 0.01;
 
 /** The public web site's pages that the app opens in the phone's browser, and the ad page it shares. */
 export function sitePages(app: FastifyInstance, ctx: ServiceContext) {
+  const ads = adsRepository(ctx);
+
   app.get('/', async (_req, reply) =>
     page(
       reply,
@@ -145,22 +143,7 @@ ${result}`,
 
   app.get<{ Querystring: { id?: string } }>('/adv.php', async (req, reply) => {
     const id = parseWhole(req.query.id);
-    const ad =
-      id === null
-        ? undefined
-        : await adsWithOwnerAndCity(ctx)
-            .select([
-              'ads.id',
-              'ads.title',
-              'ads.adv_type',
-              'ads.adv_text',
-              'ads.cover',
-              'ads.created_at',
-              'members.user_name',
-              'cities.name as city_name',
-            ])
-            .where('ads.id', '=', id)
-            .executeTakeFirst();
+    const ad = id === null ? undefined : await ads.summary(id);
     if (!ad) return page(reply, 'الإعلان غير موجود', html`<p>عذراً، هذا الإعلان غير موجود أو تم حذفه.</p>`, 404);
     return page(
       reply,

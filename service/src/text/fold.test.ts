@@ -26,6 +26,15 @@ const pairs: [query: string, title: string, matches: boolean][] = [
   ['تويوتا 2020', 'تويوتا كامري 2020', true],
   ['2020 تويوتا', 'تويوتا كامري 2020', true],
   ['  تويوتا   كامري ', 'تويوتا كامري', true],
+  ['كامري ٢٠٢٠', 'كامري 2020', true],
+  ['كامري 2020', 'كامري ٢٠٢٠', true],
+  ['۲۰۲۰', 'تويوتا ٢٠٢٠', true],
+  ['٠١٢٣٤٥٦٧٨٩', 'رقم 0123456789', true],
+  ['۰۱۲۳۴۵۶۷۸۹', 'رقم 0123456789', true],
+  ['كامری', 'كامري', true],
+  ['جدید', 'بيت جديد', true],
+  ['مستشفی', 'قرب مستشفى الملك', true],
+  ['٢٠٢١', 'كامري 2020', false],
   ['تويوتا نيسان', 'تويوتا كامري', false],
   ['كامري', 'كورولا نظيفة', false],
   ['سيارت', 'سيارة نظيفة', false],
@@ -34,7 +43,7 @@ const pairs: [query: string, title: string, matches: boolean][] = [
   ['%', 'مكيف abc', false],
 ];
 
-describe('title search folds Arabic spellings, tashkeel, tatweel and Latin case', () => {
+describe('title search folds Arabic spellings, tashkeel, tatweel, eastern digits and Latin case', () => {
   it.each(pairs)('"%s" against "%s": %s', async (query, title, matches) => {
     const ad = await svc.db.kysely.selectFrom('ads').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
     await svc.db.kysely

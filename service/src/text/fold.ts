@@ -1,8 +1,13 @@
 // Folding makes a title and a query meet the way an Arabic reader expects: the spellings
-// of alef, ta marbuta and alef maqsura that people use interchangeably become one, the
-// vowel marks and the stretching tatweel drop out, and Latin letters lose their case.
+// of alef, ta marbuta, alef maqsura and yeh that people use interchangeably become one, the
+// vowel marks and the stretching tatweel drop out, Arabic-Indic and Persian digits become
+// the digits a phone's Latin keyboard types, and Latin letters lose their case.
 const TASHKEEL_AND_TATWEEL = /[\u0610-\u061A\u064B-\u065F\u0670\u06D6-\u06ED\u0640]/g;
 const ALEF_FORMS = /[\u0622\u0623\u0625\u0671]/g;
+/** Alef maqsura and the Persian yeh. */
+const YEH_FORMS = /[\u0649\u06CC]/g;
+/** Both runs of ten start at a code point ending in 0, so the last hex digit is the digit. */
+const EASTERN_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/g;
 
 export function foldArabic(text: string): string {
   return text
@@ -10,7 +15,8 @@ export function foldArabic(text: string): string {
     .replace(TASHKEEL_AND_TATWEEL, '')
     .replace(ALEF_FORMS, '\u0627')
     .replace(/\u0629/g, '\u0647')
-    .replace(/\u0649/g, '\u064A')
+    .replace(YEH_FORMS, '\u064A')
+    .replace(EASTERN_DIGITS, (d) => String(d.charCodeAt(0) & 0xf))
     .replace(/[A-Z]/g, (c) => c.toLowerCase())
     .replace(/\s+/g, ' ')
     .trim();
