@@ -1,15 +1,27 @@
 import { existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context.js';
 import type { Db } from './db/database.js';
 import { formLimits } from './http/form.js';
-import { adPageRoutes } from './routes/ad-page.js';
-import { catalogueRoutes } from './routes/catalogue.js';
-import { listingRoutes } from './routes/listing.js';
-import { memberRoutes } from './routes/members.js';
+import { diskMediaStore } from './media/store.js';
 import { sitePages } from './site/pages.js';
+
+const ROUTES = fileURLToPath(new URL('./routes/', import.meta.url));
+/** "ad-page.ts" in the sources, "ad-page.js" once built; tests and other files are not routes. */
+const ROUTE_FILE = /^[a-z0-9-]+\.(?:ts|js)$/;
+
+type RouteModule = { default: (api: FastifyInstance, ctx: ServiceContext) => void };
+
+/** Every module of the routes folder, one per feature; a new feature adds its file there. */
+async function routeModules(): Promise<RouteModule[]> {
+  const files = (await readdir(ROUTES)).filter((file) => ROUTE_FILE.test(file)).sort();
+  return Promise.all(files.map((file) => import(pathToFileURL(join(ROUTES, file)).href) as Promise<RouteModule>));
+}
 
 export interface AppOptions {
   db: Db;
@@ -26,6 +38,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx: ServiceContext = {
     db: options.db,
     uploadsDir: options.uploadsDir,
+    media: diskMediaStore(options.uploadsDir),
     publicUrl: options.publicUrl,
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
   };
@@ -44,12 +57,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(fastifyMultipart, { limits: formLimits });
 
+  const routes = await routeModules();
   await app.register(
     async (api) => {
-      catalogueRoutes(api, ctx);
-      listingRoutes(api, ctx);
-      memberRoutes(api, ctx);
-      adPageRoutes(api, ctx);
+      for (const module of routes) module.default(api, ctx);
       api.setNotFoundHandler((_req, reply) => reply.code(404).send({ Result: '404' }));
     },
     { prefix: '/api' },

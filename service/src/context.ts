@@ -1,11 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/database.js';
+import type { MediaStore } from './media/store.js';
 
 /** What every route module is given: the database, where media lives, and the clock. */
 export interface ServiceContext {
   db: Db;
   /** Root of the stored media, served under /uploads/. */
   uploadsDir: string;
+  /** Where uploaded media are written, read and removed. */
+  media: MediaStore;
   /** Fixed public address (no trailing slash); otherwise taken from each request. */
   publicUrl?: string;
   /** Seconds since the epoch; tests move it. */

@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
+import type { ServiceContext } from '../src/context.js';
 import { type Db, openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { seed } from '../src/db/seed.js';
+import { diskMediaStore } from '../src/media/store.js';
 
 /** Fixed clock for the service under test: 2026-12-23 12:00 UTC. */
 export const NOW = Date.UTC(2026, 11, 23, 12) / 1000;
@@ -20,6 +22,8 @@ export interface Harness {
   db: Db;
   uploadsDir: string;
   clock: { now: number };
+  /** The context the routes are given, for tests that call repositories directly. */
+  ctx: ServiceContext;
   /** POSTs a multipart form (or an empty body for no fields) and parses the JSON reply. */
   post(endpoint: string, fields?: Field[]): Promise<{ status: number; body: unknown }>;
   close(): Promise<void>;
@@ -100,6 +104,7 @@ export async function startService(options: { ads?: number; seeded?: boolean } =
     db,
     uploadsDir,
     clock,
+    ctx: { db, uploadsDir, media: diskMediaStore(uploadsDir), now: () => clock.now },
     post,
     async close() {
       await app.close();

@@ -55,7 +55,7 @@ const SHAPED_REPLIES: Record<string, object | undefined> = {
 
 beforeAll(async () => {
   svc = await startService({ ads: 3 });
-  ctx = { db: svc.db, uploadsDir: svc.uploadsDir, now: () => svc.clock.now };
+  ctx = svc.ctx;
   await svc.app.register(
     async (api) => {
       endpoint(api, ctx, ECHO, {}, async ({ input, member }) => {

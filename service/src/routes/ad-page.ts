@@ -10,7 +10,7 @@ import { arabicDate } from '../text/age.js';
 /** The answer for an id that names no ad: a `Result` code, never a partial ad. */
 export const NO_SUCH_AD = { Result: '1' } as const;
 
-export function adPageRoutes(app: FastifyInstance, ctx: ServiceContext) {
+export default function adPageRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const ads = adsRepository(ctx);
 
   endpoint(app, ctx, wire.details, { badForm: NO_SUCH_AD }, async ({ input, req }) => {

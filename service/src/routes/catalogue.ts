@@ -6,7 +6,7 @@ import { endpoint } from '../http/endpoint.js';
 import { parseOptionalId } from '../http/form.js';
 
 /** The reference lists: brands, departments, cities, brand types and department types. */
-export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext) {
+export default function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const catalogue = catalogueRepository(ctx);
 
   endpoint(app, ctx, wire.marks, {}, async ({ req }) =>

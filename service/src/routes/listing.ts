@@ -52,7 +52,7 @@ export function parseListing(form: Form): ListingQuery | null {
 }
 
 /** adv.php: the home feed and the search results, two tables on one file. */
-export function listingRoutes(app: FastifyInstance, ctx: ServiceContext) {
+export default function listingRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const ads = adsRepository(ctx);
 
   endpoint(app, ctx, wire.feed, { read: parseListing }, async ({ input: q, req }) => {

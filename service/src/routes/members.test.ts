@@ -28,8 +28,7 @@ const login = (user: string, password: string, extra: Field[] = []) =>
     ['TokenID', ''],
     ...extra,
   ]);
-const memberForToken = (token: string | undefined) =>
-  membersRepository({ db: svc.db, uploadsDir: svc.uploadsDir, now: () => svc.clock.now }).forToken(token);
+const memberForToken = (token: string | undefined) => membersRepository(svc.ctx).forToken(token);
 
 describe('register.php', () => {
   it('registers a new member, then refuses the name and the address in any Latin case', async () => {

@@ -11,7 +11,7 @@ const LONGEST_NAME = 60;
 const LONGEST_EMAIL = 200;
 const LONGEST_PASSWORD = 200;
 
-export function memberRoutes(app: FastifyInstance, ctx: ServiceContext) {
+export default function memberRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const members = membersRepository(ctx);
   const throttle = new LoginThrottle(ctx);
 
