@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { colorThemeCSSStyles } from 'framework7/shared/utils.js';
 import { defineConfig, type Plugin } from 'vite';
+import { webManifest } from './build/manifest.js';
+import { precompress } from './build/precompress.js';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -51,7 +53,7 @@ function shellServiceWorker(): Plugin {
 export default defineConfig({
   root: here('./www'),
   base: '/app/',
-  plugins: [themeColors(), shellServiceWorker()],
+  plugins: [themeColors(), webManifest(), shellServiceWorker(), precompress()],
   resolve: {
     alias: {
       '@dalvara/protocol': here('../protocol/src/index.ts'),
