@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { colorThemeCSSStyles } from 'framework7/shared/utils.js';
 import { defineConfig, type Plugin } from 'vite';
+import { subsetIconFonts } from './build/icon-fonts.js';
 import { webManifest } from './build/manifest.js';
 import { precompress } from './build/precompress.js';
 
@@ -53,7 +54,7 @@ function shellServiceWorker(): Plugin {
 export default defineConfig({
   root: here('./www'),
   base: '/app/',
-  plugins: [themeColors(), webManifest(), shellServiceWorker(), precompress()],
+  plugins: [themeColors(), subsetIconFonts(), webManifest(), shellServiceWorker(), precompress()],
   resolve: {
     alias: {
       '@dalvara/protocol': here('../protocol/src/index.ts'),

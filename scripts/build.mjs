@@ -41,7 +41,7 @@ const targets = [
   },
   {
     name: 'app',
-    sources: ['app/src', 'app/www', 'app/vite.config.ts', 'protocol/src'],
+    sources: ['app/src', 'app/www', 'app/build', 'app/vite.config.ts', 'scripts/icons.mjs', 'protocol/src'],
     output: 'app/dist/index.html',
     build: () => run(['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']),
   },
