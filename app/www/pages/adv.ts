@@ -1,20 +1,12 @@
 import 'framework7/components/card/css/rtl';
 import 'framework7/components/fab/css/rtl';
+import { AdActions } from '../../src/ad/actions.js';
 import { advFabs } from '../../src/ad/layout.js';
 import { openAdMap } from '../../src/ad/map-popup.js';
 import { AdvScreen } from '../../src/ad/screen.js';
 import { icon } from '../../src/core/icons.js';
 import { backNavbar, type PageContext } from '../../src/core/page.js';
 import type { ScreenContext } from '../../src/core/screen-context.js';
-
-/** The member actions of the ad screen; each passes the sign-in gate. */
-const GATED = [
-  'btn_adv_tool_sendmsg',
-  'btn_adv_tool_fav',
-  'btn_adv_tool_report',
-  'btn_adv_tool_rate',
-  'btn_adv_tool_addtextcomment',
-];
 
 /** One ad in full: header, text, photos, videos, comments, and the floating tools. */
 export default (ctx: ScreenContext) =>
@@ -39,6 +31,14 @@ export default (ctx: ScreenContext) =>
           for (const control of [...fabs, shareButton]) if (control) control.hidden = !shown;
         },
       });
+      const actions = new AdActions({
+        ad: ctx.state.ad,
+        members: ctx.members,
+        requests: ctx.requests,
+        ui: ctx.ui,
+        gate: ctx.gate,
+        comments: screen,
+      });
       page.addEventListener('click', (event) => {
         const target = event.target instanceof Element ? event.target : null;
         if (!target || !screen) return;
@@ -47,8 +47,7 @@ export default (ctx: ScreenContext) =>
         if (control === 'btn_share') screen.share();
         else if (control === 'btn_adv_tool_call') screen.call();
         else if (control === 'btn_adv_tool_map') openAdMap({ ui: ctx.ui, map: ctx.state.map, provider: ctx.maps });
-        // The member actions themselves come with their own change.
-        else if (GATED.includes(control)) ctx.gate(() => {});
+        else actions.tap(control);
       });
     });
     // The ad is asked for as the screen starts to slide in, so its reply often lands as it arrives.

@@ -1,0 +1,135 @@
+import type { InsertResult } from 'kysely';
+import { deliverMessage, MESSAGE_TITLE } from '../activity/messages.js';
+import { NOTICE, notify, type Writer } from '../activity/notify.js';
+import type { ServiceContext } from '../context.js';
+
+/** What a rating question left unanswered is stored as: neither yes (1) nor no (0). */
+export const NO_ANSWER = -1;
+
+export interface RatingAnswers {
+  /** 1 yes, 0 no, NO_ANSWER. */
+  buy: number;
+  ratting: number;
+  notes: string;
+}
+
+export type Rating = 'ok' | 'alreadyRated' | 'ratedSelf' | 'noSuchMember';
+export type OnAd = 'ok' | 'noSuchAd';
+export type Delivery = 'ok' | 'noSuchMember' | 'toSelf';
+
+/** True when an insert that does nothing on a conflict stored its row. */
+const stored = (result: InsertResult) => Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+
+function userName(db: Writer, id: number) {
+  return db.selectFrom('members').select('user_name').where('id', '=', id).executeTakeFirst();
+}
+
+function adOf(db: Writer, id: number) {
+  return db.selectFrom('ads').select(['member_id', 'title']).where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * What members do on an ad: rate its advertiser, report it, keep it, message the advertiser,
+ * comment on it. Each write and the advertiser's notification are stored together or not at
+ * all; nobody is notified of what they did themselves.
+ */
+export function adActionsRepository(ctx: ServiceContext) {
+  const db = ctx.db.kysely;
+
+  return {
+    /** One rating per member and advertiser: the unique key decides between racing requests. */
+    async rate(from: number, to: number, answers: RatingAnswers): Promise<Rating> {
+      if (from === to) return 'ratedSelf';
+      return db.transaction().execute(async (trx) => {
+        const [rater, rated] = [await userName(trx, from), await userName(trx, to)];
+        if (!rater || !rated) return 'noSuchMember';
+        const now = ctx.now();
+        const result = await trx
+          .insertInto('ratings')
+          .values({ member_id: from, to_member_id: to, ...answers, created_at: now })
+          .onConflict((oc) => oc.columns(['member_id', 'to_member_id']).doNothing())
+          .executeTakeFirstOrThrow();
+        if (!stored(result)) return 'alreadyRated';
+        await notify(trx, to, NOTICE.rating(rater.user_name), now);
+        return 'ok';
+      });
+    },
+
+    /** Kept for the administration, once per member and ad however often it is sent. */
+    async report(member: number, ad: number): Promise<OnAd> {
+      return db.transaction().execute(async (trx) => {
+        if (!(await adOf(trx, ad))) return 'noSuchAd';
+        await trx
+          .insertInto('reports')
+          .values({ member_id: member, ad_id: ad, created_at: ctx.now() })
+          .onConflict((oc) => oc.columns(['member_id', 'ad_id']).doNothing())
+          .execute();
+        return 'ok';
+      });
+    },
+
+    /** Adding an ad that is already kept changes nothing and tells nobody again. */
+    async addFavourite(member: number, ad: number): Promise<OnAd> {
+      return db.transaction().execute(async (trx) => {
+        const found = await adOf(trx, ad);
+        if (!found) return 'noSuchAd';
+        const now = ctx.now();
+        const result = await trx
+          .insertInto('favourites')
+          .values({ member_id: member, ad_id: ad, created_at: now })
+          .onConflict((oc) => oc.columns(['member_id', 'ad_id']).doNothing())
+          .executeTakeFirstOrThrow();
+        if (stored(result) && found.member_id !== member) {
+          const who = await userName(trx, member);
+          await notify(trx, found.member_id, NOTICE.favourite(who?.user_name ?? '', found.title), now);
+        }
+        return 'ok';
+      });
+    },
+
+    async sendMessage(from: number, to: number, body: string): Promise<Delivery> {
+      if (from === to) return 'toSelf';
+      return db.transaction().execute(async (trx) => {
+        const [sender, recipient] = [await userName(trx, from), await userName(trx, to)];
+        if (!sender || !recipient) return 'noSuchMember';
+        await deliverMessage(trx, {
+          from: { id: from, name: sender.user_name },
+          to,
+          title: MESSAGE_TITLE.fromMember(sender.user_name),
+          body,
+          at: ctx.now(),
+          kind: 'message',
+        });
+        return 'ok';
+      });
+    },
+
+    /** A text comment; the advertiser told is the ad's owner, whoever the client names. */
+    async addComment(member: number, ad: number, body: string): Promise<OnAd> {
+      return db.transaction().execute(async (trx) => {
+        const found = await adOf(trx, ad);
+        if (!found) return 'noSuchAd';
+        const now = ctx.now();
+        await trx.insertInto('comments').values({ ad_id: ad, member_id: member, kind: 0, body, created_at: now }).execute();
+        if (found.member_id !== member) {
+          const who = await userName(trx, member);
+          await notify(trx, found.member_id, NOTICE.comment(who?.user_name ?? '', found.title), now);
+        }
+        return 'ok';
+      });
+    },
+
+    /** The ad's comments, oldest first; none for an ad that does not exist. */
+    comments(ad: number) {
+      return db
+        .selectFrom('comments')
+        .innerJoin('members', 'members.id', 'comments.member_id')
+        .select(['comments.kind', 'comments.body', 'comments.created_at', 'members.user_name'])
+        .where('comments.ad_id', '=', ad)
+        .orderBy('comments.id')
+        .execute();
+    },
+  };
+}
+
+export type AdActionsRepository = ReturnType<typeof adActionsRepository>;
