@@ -106,14 +106,15 @@ export function adsRepository(ctx: ServiceContext) {
           .where('ad_id', '=', id)
           .executeTakeFirst(),
       ]);
-      const rated = (up: boolean) => rates.filter((r) => (r.ratting === 1) === up).reduce((sum, r) => sum + Number(r.n), 0);
+      // An unanswered question counts neither way.
+      const rated = (answer: number) => rates.filter((r) => Number(r.ratting) === answer).reduce((sum, r) => sum + Number(r.n), 0);
       return {
         ad,
         photos: photos.map((p) => p.file),
         videos: videos.map((v) => v.file),
         comments,
-        rateUp: rated(true),
-        rateDown: rated(false),
+        rateUp: rated(1),
+        rateDown: rated(0),
         favourites: Number(favourites?.n ?? 0),
       };
     },

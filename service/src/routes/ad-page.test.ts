@@ -57,16 +57,16 @@ describe('adv_details.php', () => {
     }
   });
 
-  it("counts the advertiser's ratings both ways and the ad's favourites", async () => {
+  it("counts the advertiser's ratings both ways, an unanswered one neither, and the ad's favourites", async () => {
     const ad = await k().selectFrom('ads').select(['id', 'member_id']).orderBy('id').executeTakeFirstOrThrow();
-    const others = await k().selectFrom('members').select('id').where('id', '!=', ad.member_id).limit(5).execute();
+    const others = await k().selectFrom('members').select('id').where('id', '!=', ad.member_id).limit(6).execute();
     await k().deleteFrom('ratings').where('to_member_id', '=', ad.member_id).execute();
     await k().deleteFrom('favourites').where('ad_id', '=', ad.id).execute();
     const rows = others.map((m, i) => ({
       member_id: m.id,
       to_member_id: ad.member_id,
       buy: 1,
-      ratting: i < 3 ? 1 : 0,
+      ratting: i < 3 ? 1 : i < 5 ? 0 : -1,
       notes: '',
       created_at: 0,
     }));
