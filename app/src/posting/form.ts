@@ -1,0 +1,297 @@
+import { type RefItem, sameCode, wire } from '@dalvara/protocol';
+import { refItems } from '../browse/catalogue.js';
+import { type Outcome, replyList, replyObject } from '../core/api.js';
+import { el, text } from '../core/dom.js';
+import type { Requests } from '../core/requests.js';
+import { type CatalogueState, DEFAULT_CENTRE, type MapState, type PostingState } from '../core/state.js';
+import { COMMON_ERROR, TITLE_ERROR, TITLE_SUCCESS, type Ui } from '../core/ui.js';
+import { convertDivToMap } from '../map/convert.js';
+import type { MapProvider } from '../map/provider.js';
+import { type AdForm, adFields, firstProblem } from './ad-form.js';
+import { type ChoiceList, DEFAULT_XG, DEFAULT_YG, PLACEHOLDERS } from './layout.js';
+import { MediaRow, objectUrls, type PreviewUrls } from './media.js';
+import { PreparedPhotos, preparePhoto } from './photos.js';
+
+export const POSTED_TEXT = 'لقد تم إضافة الإعلان';
+export const UPLOAD_TEXT = 'جاري رفع الإعلان…';
+export const FIRST_MODEL_YEAR = 1980;
+
+/** The model years offered in a year: 1980 up to and including it, rising. */
+export function modelYears(currentYear: number): string[] {
+  const years: string[] = [];
+  for (let year = FIRST_MODEL_YEAR; year <= currentYear; year++) years.push(String(year));
+  return years;
+}
+
+interface Option {
+  value: string;
+  label: string;
+  isCar?: string;
+}
+
+function refill(select: HTMLSelectElement, list: ChoiceList, options: readonly Option[]): void {
+  select.replaceChildren(
+    el('option', { value: '' }, PLACEHOLDERS[list]),
+    ...options.map((o) => el('option', { value: o.value, 'data-is-car': o.isCar }, o.label)),
+  );
+  select.value = '';
+}
+
+const refOptions = (items: readonly RefItem[] | null): Option[] =>
+  (items ?? []).map((item) => ({ value: text(item.ID), label: text(item.Name) }));
+
+/**
+ * A list filled by a request on another list's change. Only the reply to the latest change
+ * fills it: a slow answer for a department or brand no longer chosen is dropped. A reply that
+ * is not a list, or none at all, leaves the placeholder alone, so no option of an earlier
+ * choice can be sent with the new one.
+ */
+class DependentList {
+  private latest = 0;
+
+  constructor(
+    private readonly select: HTMLSelectElement,
+    private readonly list: ChoiceList,
+  ) {}
+
+  /** Back on its placeholder; no reply already on its way fills it any more. */
+  reset(): void {
+    this.latest++;
+    refill(this.select, this.list, []);
+  }
+
+  /** A change that asks nothing: the list keeps what it shows, and late replies are dropped. */
+  drop(): void {
+    this.latest++;
+  }
+
+  async load(send: () => Promise<Outcome>): Promise<void> {
+    const asked = ++this.latest;
+    const outcome = await send();
+    if (asked !== this.latest) return;
+    const items = replyList(outcome);
+    refill(this.select, this.list, items === null ? [] : refOptions(refItems(items)));
+  }
+}
+
+export interface PostingFormDeps {
+  /** What holds the form's layout. */
+  root: HTMLElement;
+  catalogue: Readonly<CatalogueState>;
+  map: MapState;
+  posting: PostingState;
+  /** The member's token, read as each request is built. */
+  members: { readonly uid: string };
+  requests: Requests;
+  ui: Ui;
+  maps: MapProvider;
+  now(): Date;
+  /** Run once a post is in and home is in front. */
+  posted(): void;
+  preparePhoto?: (file: File) => Promise<File>;
+  urls?: PreviewUrls;
+}
+
+/** The posting form: its lists, its map, its photos and videos, its checks and its upload. */
+export class PostingForm {
+  private readonly photos: MediaRow;
+  private readonly videos: MediaRow;
+  private readonly prepared: PreparedPhotos;
+  private readonly types: DependentList;
+  private readonly markTypes: DependentList;
+  private sending = false;
+
+  constructor(private readonly deps: PostingFormDeps) {
+    const { posting } = deps;
+    // The previews belong to the form and a new form shows none, so nothing chosen on an
+    // earlier one may go with this ad unseen.
+    posting.sel_photo.length = 0;
+    posting.sel_video.length = 0;
+    const urls = deps.urls ?? objectUrls;
+    this.photos = new MediaRow(this.find('divPhotoPreview'), 'photo', () => posting.sel_photo, urls);
+    this.videos = new MediaRow(this.find('divVideoPreview'), 'video', () => posting.sel_video, urls);
+    this.prepared = new PreparedPhotos(deps.preparePhoto ?? preparePhoto);
+    this.types = new DependentList(this.select('type'), 'type');
+    this.markTypes = new DependentList(this.select('carmarktype'), 'carmarktype');
+
+    this.select('dept').addEventListener('change', () => void this.deptChanged());
+    this.select('carmark').addEventListener('change', () => void this.markChanged());
+    this.chooser('filePhoto').addEventListener('change', () => this.takeFiles('filePhoto'));
+    this.chooser('fileVideo').addEventListener('change', () => this.takeFiles('fileVideo'));
+    this.find('btn_add_adv').addEventListener('click', () => void this.send());
+  }
+
+  private find<T extends HTMLElement = HTMLElement>(id: string): T {
+    const found = this.deps.root.querySelector<T>(`#${id}`);
+    if (!found) throw new Error(`missing element #${id}`);
+    return found;
+  }
+
+  private select(id: ChoiceList): HTMLSelectElement {
+    return this.find<HTMLSelectElement>(id);
+  }
+
+  private chooser(id: 'filePhoto' | 'fileVideo'): HTMLInputElement {
+    return this.find<HTMLInputElement>(id);
+  }
+
+  private value(id: string): string {
+    return this.find<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id).value;
+  }
+
+  /** Each arrival: the choice lists from the cached catalogue, both blocks hidden. */
+  arrive(): void {
+    const { catalogue } = this.deps;
+    refill(this.select('CityID'), 'CityID', refOptions(catalogue.arMainCities));
+    refill(
+      this.select('dept'),
+      'dept',
+      (catalogue.arMainDepts ?? []).map((d) => ({ value: text(d.ID), label: text(d.Name), isCar: text(d.IsCar) })),
+    );
+    this.find('list_car').hidden = true;
+    this.find('list_type').hidden = true;
+    refill(this.select('carmark'), 'carmark', refOptions(catalogue.arCarMarks));
+    refill(
+      this.select('model'),
+      'model',
+      modelYears(this.deps.now().getFullYear()).map((year) => ({ value: year, label: year })),
+    );
+    // Their department and brand are back on the placeholder, so are they.
+    this.types.reset();
+    this.markTypes.reset();
+  }
+
+  /**
+   * The map, once the form has its final size: a draggable marker at the default centre,
+   * whatever an ad screen left in the map state, and the location fields there with it.
+   */
+  async buildMap(): Promise<void> {
+    const { map } = this.deps;
+    map.beginLat = DEFAULT_CENTRE.lat;
+    map.beginLng = DEFAULT_CENTRE.lng;
+    map.draggableMarker = true;
+    this.setPosition(DEFAULT_XG, DEFAULT_YG);
+    // Each build gets an area of its own: a map service keeps its hold on the area it drew in.
+    const old = this.find('map');
+    const area = old.cloneNode(false) as HTMLElement;
+    old.replaceWith(area);
+    await convertDivToMap(area, {
+      provider: this.deps.maps,
+      map,
+      fallbackCentre: DEFAULT_CENTRE,
+      onPosition: (XG, YG) => this.setPosition(XG, YG),
+    });
+  }
+
+  private setPosition(XG: string, YG: string): void {
+    this.find<HTMLInputElement>('XG').value = XG;
+    this.find<HTMLInputElement>('YG').value = YG;
+  }
+
+  private isCarChosen(): boolean {
+    const dept = this.select('dept');
+    return sameCode(dept.options[dept.selectedIndex]?.dataset.isCar, '1');
+  }
+
+  deptChanged(): Promise<void> {
+    const car = this.isCarChosen();
+    this.find('list_car').hidden = !car;
+    this.find('list_type').hidden = car;
+    if (car) {
+      this.types.drop();
+      return Promise.resolve();
+    }
+    const deptid = this.select('dept').value;
+    return this.types.load(() => this.deps.requests.quiet(wire.types, { deptid }));
+  }
+
+  markChanged(): Promise<void> {
+    const markid = this.select('carmark').value;
+    return this.markTypes.load(() => this.deps.requests.quiet(wire.markTypes, { markid }));
+  }
+
+  private takeFiles(id: 'filePhoto' | 'fileVideo'): void {
+    const input = this.chooser(id);
+    const files = [...(input.files ?? [])];
+    // Emptied, so that choosing the same file again is a change too.
+    input.value = '';
+    if (id === 'filePhoto') this.choosePhotos(files);
+    else this.chooseVideos(files);
+  }
+
+  choosePhotos(files: Iterable<File>): void {
+    for (const file of this.photos.add(files)) void this.prepared.add(file);
+  }
+
+  chooseVideos(files: Iterable<File>): void {
+    this.videos.add(files);
+  }
+
+  read(): AdForm {
+    const advType = this.deps.root.querySelector<HTMLInputElement>('input[name="AdvType"]:checked');
+    return {
+      AdvType: advType?.value ?? '0',
+      Title: this.value('Title'),
+      CityID: this.value('CityID'),
+      DeptID: this.value('dept'),
+      isCar: this.isCarChosen(),
+      CarMark: this.value('carmark'),
+      CarMarkType: this.value('carmarktype'),
+      Model: this.value('model'),
+      Type: this.value('type'),
+      Contacts: this.value('Contacts'),
+      AdvText: this.value('AdvText'),
+      XG: this.value('XG'),
+      YG: this.value('YG'),
+    };
+  }
+
+  /**
+   * "حفظ الإعلان": the checks, then the upload. Only a reply takes the member home: a failed
+   * exchange or a refusal keeps the form, its texts and its files, to be sent again.
+   */
+  async send(): Promise<void> {
+    if (this.sending) return;
+    const form = this.read();
+    const problem = firstProblem(form);
+    if (problem !== null) {
+      this.deps.ui.alert(problem, TITLE_ERROR);
+      return;
+    }
+    this.sending = true;
+    try {
+      const { posting, requests, ui } = this.deps;
+      const chosen = [...posting.sel_photo];
+      const photos = this.prepared.ready(chosen)
+        ? await this.prepared.of(chosen)
+        : await ui.busyWhile(() => this.prepared.of(chosen));
+      const outcome = await requests.upload(
+        wire.addAdv,
+        adFields(form, this.deps.members.uid, photos, [...posting.sel_video]),
+        UPLOAD_TEXT,
+      );
+      if (outcome.kind === 'failed') return;
+      const reply = replyObject(outcome);
+      if (reply !== null && reply.Result !== undefined && !sameCode(reply.Result, '0')) {
+        ui.alert(COMMON_ERROR, TITLE_ERROR);
+        return;
+      }
+      ui.alert(POSTED_TEXT, TITLE_SUCCESS);
+      posting.sel_photo.length = 0;
+      posting.sel_video.length = 0;
+      this.photos.clear();
+      this.videos.clear();
+      // By name, home is the screen under the terms and the form, not a second one over them.
+      ui.navigate({ name: 'home' });
+      this.deps.posted();
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  /** The form is going: its previews are released. */
+  leave(): void {
+    this.photos.clear();
+    this.videos.clear();
+  }
+}
