@@ -107,7 +107,8 @@ export function adsRepository(ctx: ServiceContext) {
           .executeTakeFirst(),
       ]);
       // An unanswered question counts neither way.
-      const rated = (answer: number) => rates.filter((r) => Number(r.ratting) === answer).reduce((sum, r) => sum + Number(r.n), 0);
+      const rated = (answer: number) =>
+        rates.filter((r) => Number(r.ratting) === answer).reduce((sum, r) => sum + Number(r.n), 0);
       return {
         ad,
         photos: photos.map((p) => p.file),
