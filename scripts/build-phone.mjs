@@ -21,6 +21,11 @@ function run(command, args, cwd) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-run('npx', ['vite', 'build', '--config', 'vite.config.ts', '--outDir', 'dist-phone', '--base', './', '--logLevel', 'warn'], app);
+// The build's root is app/www, so its output folder is named in full.
+run(
+  'npx',
+  ['vite', 'build', '--config', 'vite.config.ts', '--outDir', resolve(app, 'dist-phone'), '--base', './', '--logLevel', 'warn'],
+  app,
+);
 run(process.execPath, [resolve(root, 'scripts/phone-assets.mjs')], root);
 run('npx', ['cap', 'sync'], app);
