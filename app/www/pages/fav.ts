@@ -1,3 +1,5 @@
-import { titledScreen } from '../../src/core/page.js';
+import 'framework7/components/swipeout/css/rtl';
+import '../css/member.css';
+import { memberListScreen } from '../../src/member/list-screen.js';
 
-export default titledScreen('fav', 'المفضلة');
+export default memberListScreen('fav');

@@ -1,3 +1,4 @@
-import { titledScreen } from '../../src/core/page.js';
+import '../css/member.css';
+import { memberListScreen } from '../../src/member/list-screen.js';
 
-export default titledScreen('notification', 'التنبيهات');
+export default memberListScreen('notification');

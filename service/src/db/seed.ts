@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { PLACEHOLDER_PHOTO } from '../context.js';
 import { drawLogo, drawPhoto, drawPlaceholder, type Random, type Subject, seededRandom } from '../media/draw.js';
 import { drawVoice } from '../media/voice.js';
+import { seedDemoActivity } from '../member-area/seed.js';
 import { memberKey } from '../members/keys.js';
 import { hashPassword } from '../members/passwords.js';
 import { foldArabic } from '../text/fold.js';
@@ -211,6 +212,9 @@ function fill(template: string, values: Record<string, string>): string {
   return template.replace(/\{(\w+)\}/g, (_, key: string) => values[key] ?? '');
 }
 
+/** The place in the seeded list of an ad of the demo member's (every ninth is theirs) that is sold. */
+const DEMO_SOLD_AD = 9;
+
 const PHOTO_POOL_PER_SUBJECT = 6;
 const VOICE_POOL = 4;
 const BATCH = 500;
@@ -395,7 +399,8 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
         adv_text: `${pick(random, TEXT_OPENERS)} ${title}. ${pick(random, TEXT_BODIES)} ${pick(random, TEXT_BODIES)}`,
         xg: (city.lat + (random() - 0.5) * 0.08).toFixed(6),
         yg: (city.lng + (random() - 0.5) * 0.08).toFixed(6),
-        sold: random() < 0.12 ? 1 : 0,
+        // The demo member's second ad is sold, whatever the dice say, so the own-ads list shows both states.
+        sold: random() < 0.12 || n === DEMO_SOLD_AD ? 1 : 0,
         cover: chosen[0] ?? null,
         has_photo: chosen.length > 0 ? 1 : 0,
         created_at: created,
@@ -424,6 +429,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
     }
     const uniqueFavourites = [...new Map(favourites.map((f) => [`${f.member_id}:${f.ad_id}`, f])).values()];
     await insertInBatches(uniqueFavourites, (chunk) => k.insertInto('favourites').values(chunk).execute());
+    await seedDemoActivity(k, memberIds[0] as number, memberIds, options.now);
   });
   // Fresh statistics let the planner pick the index that fits each list.
   await sql`ANALYZE`.execute(db.kysely);

@@ -1,0 +1,99 @@
+import { wire } from '@dalvara/protocol';
+import { advRowsView } from '../browse/listview.js';
+import { el } from '../core/dom.js';
+import { OnePageList, type OnePageView } from '../core/one-page-list.js';
+import { favActions, ownAdActions } from './ad-actions.js';
+import { inboxRow, noteRow } from './inbox.js';
+import type { ActionDeps } from './row-actions.js';
+
+/** A list of the member area's own rows (notifications, messages), drawn into its list element. */
+function rowsView(list: HTMLElement, row: (item: unknown) => HTMLLIElement): OnePageView {
+  return {
+    append(items) {
+      list.append(...items.map(row));
+    },
+    clear() {
+      list.replaceChildren();
+    },
+    showEmpty(text) {
+      list.replaceChildren(el('li', { class: 'list_empty' }, text));
+    },
+  };
+}
+
+type ListEndpoint = typeof wire.myAdv | typeof wire.favAdv | typeof wire.notes | typeof wire.msgs;
+
+export interface MemberListKind {
+  title: string;
+  /** The list element's id. */
+  list: string;
+  /** The classes of the list's frame: ad rows take the feed's layout. */
+  frame: string;
+  emptyText: string;
+  endpoint: ListEndpoint;
+  view(list: HTMLElement, deps: ActionDeps): OnePageView;
+}
+
+/** The four screens of the member area, each one list that comes whole in one reply. */
+export const MEMBER_LISTS = {
+  myadv: {
+    title: 'إعلاناتي',
+    list: 'myadv_list_advs',
+    frame: 'list media-list adv_list',
+    emptyText: 'لا يوجد إعلانات مضافة',
+    endpoint: wire.myAdv,
+    view: (list, deps) => advRowsView(list, 'tpl_myadv_each_adv', ownAdActions(deps)),
+  },
+  fav: {
+    title: 'المفضلة',
+    list: 'fav_list_advs',
+    frame: 'list media-list adv_list',
+    emptyText: 'لا يوجد إعلانات بالمفضلة',
+    endpoint: wire.favAdv,
+    view: (list, deps) => advRowsView(list, 'tpl_fav_each_adv', favActions(deps)),
+  },
+  notification: {
+    title: 'التنبيهات',
+    list: 'list_notes',
+    frame: 'list member_list',
+    emptyText: 'لا يوجد تنبيهات',
+    endpoint: wire.notes,
+    view: (list) => rowsView(list, noteRow),
+  },
+  msgs: {
+    title: 'الرسائل الواردة',
+    list: 'list_msg',
+    frame: 'list member_list',
+    emptyText: 'لا يوجد رسائل',
+    endpoint: wire.msgs,
+    view: (list, deps) => rowsView(list, (item) => inboxRow(deps, item)),
+  },
+} as const satisfies Record<string, MemberListKind>;
+
+export type MemberListName = keyof typeof MEMBER_LISTS;
+
+/**
+ * One member-area list on its screen: emptied and asked for afresh at every arrival, with the
+ * member's token as it stands then; a reply that comes after the screen was left is dropped.
+ */
+export class MemberList {
+  private readonly list: OnePageList;
+  private readonly kind: MemberListKind;
+
+  constructor(
+    name: MemberListName,
+    element: HTMLElement,
+    private readonly deps: ActionDeps,
+  ) {
+    this.kind = MEMBER_LISTS[name];
+    this.list = new OnePageList(this.kind.view(element, deps), this.kind.emptyText);
+  }
+
+  arrive(): Promise<void> {
+    return this.list.load(() => this.deps.requests.quiet(this.kind.endpoint, { uid: this.deps.members.uid }));
+  }
+
+  leave(): void {
+    this.list.leave();
+  }
+}

@@ -1,0 +1,88 @@
+import { type AdvRow, type InboxMsg, type NoteRow, type UnreadCounts, wire } from '@dalvara/protocol';
+import type { FastifyInstance } from 'fastify';
+import { toAdvRow } from '../ads/rows.js';
+import type { ServiceContext } from '../context.js';
+import { endpoint } from '../http/endpoint.js';
+import { parseWhole } from '../http/form.js';
+import { memberAreaRepository } from '../member-area/repository.js';
+
+/** The label of an own ad's sold action: what a tap on it will do. */
+export const SOLD_ACTION = { markSold: 'تم البيع', markUnsold: 'إلغاء البيع' } as const;
+
+/** sold_adv.php, delete_adv.php, delete_fav_adv.php and delete_msg.php. */
+export const OWN_ROW_CODES = { ok: '0', notTheMembers: '1' } as const;
+export const REPLY_CODES = { ok: '0', noSuchMessage: '1', empty: '3', tooLong: '4' } as const;
+
+/** The longest answer to a message, in characters. */
+export const LONGEST_REPLY = 2000;
+
+const done = (ok: boolean) => ({ Result: ok ? OWN_ROW_CODES.ok : OWN_ROW_CODES.notTheMembers });
+
+/** The member area: own ads, favourites, notifications, the inbox and the unread counts. */
+export default function memberAreaRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const area = memberAreaRepository(ctx);
+
+  endpoint(app, ctx, wire.myAdv, {}, async ({ member, req }) => {
+    const now = ctx.now();
+    return (await area.ownAds(member)).map(
+      (row): AdvRow => ({ ...toAdvRow(ctx, req, row, now), SoldTxt: row.sold ? SOLD_ACTION.markUnsold : SOLD_ACTION.markSold }),
+    );
+  });
+
+  endpoint(app, ctx, wire.soldAdv, {}, async ({ input, member }) => {
+    const ad = parseWhole(input.advid);
+    if (ad === null) return undefined;
+    return done(await area.toggleSold(member, ad));
+  });
+
+  endpoint(app, ctx, wire.deleteAdv, {}, async ({ input, member, req }) => {
+    const ad = parseWhole(input.advid);
+    if (ad === null) return undefined;
+    const files = await area.deleteAd(member, ad);
+    if (files === null) return done(false);
+    // The ad is gone whatever happens to its files; one left behind is only disk space.
+    await area.removeUnusedMedia(files).catch((error: unknown) => req.log.warn({ err: error }, 'media of a deleted ad stayed'));
+    return done(true);
+  });
+
+  endpoint(app, ctx, wire.favAdv, {}, async ({ member, req }) => {
+    const now = ctx.now();
+    return (await area.favouriteAds(member)).map((row) => toAdvRow(ctx, req, row, now));
+  });
+
+  endpoint(app, ctx, wire.deleteFav, {}, async ({ input, member }) => {
+    const ad = parseWhole(input.advid);
+    if (ad === null) return undefined;
+    return done(await area.removeFavourite(member, ad));
+  });
+
+  endpoint(app, ctx, wire.getNew, {}, async ({ member }) => {
+    const unseen = await area.unseen(member);
+    const counts: UnreadCounts = { NoteNo: unseen.notes, MsgNo: unseen.messages };
+    return counts;
+  });
+
+  endpoint(app, ctx, wire.notes, {}, async ({ member }) => (await area.readNotes(member)).map((Title): NoteRow => ({ Title })));
+
+  endpoint(app, ctx, wire.msgs, {}, async ({ member }) =>
+    (await area.readInbox(member)).map(
+      (m): InboxMsg => ({ ID: m.id, Title: m.title, Sender: m.sender, SenderID: m.from_member_id, Msg: m.body }),
+    ),
+  );
+
+  endpoint(app, ctx, wire.reply, {}, async ({ input, member }) => {
+    const message = parseWhole(input.mid);
+    const sender = parseWhole(input.rid);
+    if (message === null || sender === null) return undefined;
+    if (input.reply.trim() === '') return { Result: REPLY_CODES.empty };
+    if ([...input.reply].length > LONGEST_REPLY) return { Result: REPLY_CODES.tooLong };
+    const answered = await area.reply(member, message, sender, input.reply);
+    return { Result: answered ? REPLY_CODES.ok : REPLY_CODES.noSuchMessage };
+  });
+
+  endpoint(app, ctx, wire.deleteMsg, {}, async ({ input, member }) => {
+    const message = parseWhole(input.mid);
+    if (message === null) return undefined;
+    return done(await area.deleteMessage(member, message));
+  });
+}
