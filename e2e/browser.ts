@@ -39,9 +39,22 @@ export interface Phone {
   errors: string[];
 }
 
+export interface PhoneOptions {
+  /**
+   * Blocks the app's service worker, for journeys that intercept the app's own files or must
+   * see every request the page makes.
+   */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /** A fresh phone-sized page on the app, with page errors collected. */
-export async function openPhone(path = '/app/', beforeOpen?: (page: Page) => void): Promise<Phone> {
+export async function openPhone(
+  path = '/app/',
+  beforeOpen?: (page: Page) => unknown,
+  options: PhoneOptions = {},
+): Promise<Phone> {
   const context = await (await launch()).newContext({
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -53,7 +66,7 @@ export async function openPhone(path = '/app/', beforeOpen?: (page: Page) => voi
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  beforeOpen?.(page);
+  await beforeOpen?.(page);
   await page.goto(baseUrl() + path);
   return { context, page, errors };
 }

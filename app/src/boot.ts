@@ -7,6 +7,7 @@ import Picker from 'framework7/components/picker';
 import Popover from 'framework7/components/popover';
 import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
+import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Radio from 'framework7/components/radio';
 import Sheet from 'framework7/components/sheet';
 import Swipeout from 'framework7/components/swipeout';
@@ -16,6 +17,7 @@ import { initHome, type StartupRequests } from './browse/home.js';
 import { browseSubsystem } from './browse/index.js';
 import { Account } from './core/account.js';
 import type { ApiClient } from './core/api.js';
+import { connectBack } from './core/back.js';
 import { listenForControls, mergeControls } from './core/controls.js';
 import { byId } from './core/dom.js';
 import { frameworkUi } from './core/f7ui.js';
@@ -32,7 +34,22 @@ import { mapProvider } from './map/service.js';
 import { memberAreaSubsystem } from './member/index.js';
 import { postingSubsystem } from './posting/index.js';
 
-Framework7.use([Dialog, Popup, Popover, Toast, Preloader, InfiniteScroll, Panel, Sheet, Picker, Fab, Swipeout, Toggle, Radio]);
+Framework7.use([
+  Dialog,
+  Popup,
+  Popover,
+  Toast,
+  Preloader,
+  InfiniteScroll,
+  PullToRefresh,
+  Panel,
+  Sheet,
+  Picker,
+  Fab,
+  Swipeout,
+  Toggle,
+  Radio,
+]);
 
 export interface Started {
   members: MemberStore;
@@ -53,6 +70,8 @@ export function boot({ members, settings, state, api, startup }: Started): void 
     return screens;
   };
 
+  const homePage = byId(document, 'app').querySelector('.page[data-name="home"]') as HTMLElement;
+
   // 3. The screen framework, created but not yet initialised.
   const app = new Framework7({
     el: '#app',
@@ -61,7 +80,7 @@ export function boot({ members, settings, state, api, startup }: Started): void 
     theme: 'ios',
     darkMode: true,
     colors: { primary: '#0c94a5' },
-    routes: screenTable(screenContext),
+    routes: screenTable(screenContext, homePage),
     dialog: { title: 'Dalvara', buttonOk: 'إرسال', buttonCancel: 'إلغاء' },
     toast: { closeTimeout: 2000 },
     view: { browserHistory: false, iosSwipeBack: true },
@@ -88,7 +107,15 @@ export function boot({ members, settings, state, api, startup }: Started): void 
   const maps = mapProvider(settings);
   screens = { state, settings, members, requests, ui, maps, gate, now: () => new Date() };
 
-  const browse = browseSubsystem({ root: document, state, settings, requests, ui, closePanel: () => app.panel.close('left') });
+  const browse = browseSubsystem({
+    root: document,
+    state,
+    settings,
+    requests,
+    ui,
+    closePanel: () => app.panel.close('left'),
+    refreshed: (scroller) => app.ptr.done(scroller),
+  });
   const subsystems: Subsystem[] = [
     {
       controls: memberControls({
@@ -99,8 +126,9 @@ export function boot({ members, settings, state, api, startup }: Started): void 
       }),
     },
     browse,
-    memberAreaSubsystem({ gate, ui }),
-    postingSubsystem({ gate, ui }),
+    memberAreaSubsystem({ gate, ui, members, requests }),
+    // A new ad shows at the top of the feed once the member is back on the home screen.
+    postingSubsystem({ gate, ui, onPosted: () => void browse.feed.reload(state.browse.FeedMarkID ?? undefined) }),
   ];
 
   // 4. The home screen's creation handler, connected before initialisation so it runs for it.
@@ -108,8 +136,7 @@ export function boot({ members, settings, state, api, startup }: Started): void 
     if (page.name !== 'home') return;
     void initHome({
       root: document,
-      catalogue: state.catalogue,
-      requests,
+      lists: browse.lists,
       members,
       feed: browse.feed,
       startup,
@@ -128,13 +155,13 @@ export function boot({ members, settings, state, api, startup }: Started): void 
   // 7. Every other control: the home screen's, the More menu's and the side panel's. Pushed
   // screens and popups connect their own.
   listenForControls(
-    [
-      byId(document, 'app').querySelector('.page[data-name="home"]') as HTMLElement,
-      byId(document, 'popover-menu-links'),
-      byId(document, 'panel_marks'),
-    ],
+    [homePage, byId(document, 'popover-menu-links'), byId(document, 'panel_marks')],
     mergeControls(...subsystems.map((s) => s.controls)),
   );
+
+  // The phone's back action, and what start-up could not load once the network is back.
+  connectBack(window, () => ui.back());
+  window.addEventListener('online', () => void browse.recover());
 
   // 8. The map service is loaded last, with MapApiKey; nothing waits for it.
   maps.preload();

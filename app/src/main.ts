@@ -6,6 +6,7 @@ import 'framework7/components/popover/css/rtl';
 import 'framework7/components/toast/css/rtl';
 import 'framework7/components/preloader/css/rtl';
 import 'framework7/components/infinite-scroll/css/rtl';
+import 'framework7/components/pull-to-refresh/css/rtl';
 import 'framework7/components/panel/css/rtl';
 import 'framework7/components/sheet/css/rtl';
 import 'framework7/components/picker/css/rtl';

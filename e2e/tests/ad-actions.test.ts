@@ -33,7 +33,7 @@ async function visit(page: Page, id: string) {
   }, `/adv/${id}`);
   const screen = page.locator('.page[data-name="adv"]');
   await expect.poll(() => screen.locator('#adv_id_value').textContent()).toBe(id);
-  await expect.poll(() => page.locator('.preloader-modal.modal-in').count()).toBe(0);
+  await expect.poll(() => page.locator('.preloader-modal').count()).toBe(0);
   return screen;
 }
 
@@ -137,7 +137,7 @@ describe('the member actions on an ad', () => {
     await added.waitFor();
     expect(await added.locator('.card-header').textContent()).toContain('demo');
     expect(await screen.locator('#adv_comments b').count()).toBe(0);
-    await expect.poll(() => page.locator('.preloader-modal.modal-in').count()).toBe(0);
+    await expect.poll(() => page.locator('.preloader-modal').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

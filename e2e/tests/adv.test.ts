@@ -37,7 +37,7 @@ describe('the ad screen', () => {
 
     const screen = page.locator('.page[data-name="adv"]');
     await expect.poll(() => screen.locator('#adv_id_value').textContent()).toBe(details.ID);
-    await expect.poll(() => page.locator('.preloader-modal.modal-in').count()).toBe(0);
+    await expect.poll(() => page.locator('.preloader-modal').count()).toBe(0);
     await expect.poll(() => screen.locator('#adv_title_value').textContent()).toContain(details.Title);
     const cells = await screen
       .locator('#adv_img_value .tpl_adv_img')
@@ -160,7 +160,7 @@ describe('the ad screen', () => {
     });
     const failed = page.locator('.page[data-name="adv"] .adv_failed');
     await failed.waitFor();
-    await expect.poll(() => page.locator('.preloader-modal.modal-in').count()).toBe(0);
+    await expect.poll(() => page.locator('.preloader-modal').count()).toBe(0);
     await expect.poll(() => page.locator('#btn_share').isVisible()).toBe(false);
     await expect.poll(() => page.locator('.page[data-name="adv"] .fab').first().isVisible()).toBe(false);
     await failed.locator('.back').click();

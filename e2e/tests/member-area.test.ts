@@ -80,7 +80,7 @@ async function revealedAt(action: Locator): Promise<'left' | 'right' | 'hidden'>
 }
 
 async function idle(page: Page) {
-  await expect.poll(() => page.locator('.preloader-modal.modal-in, .dialog.modal-in').count()).toBe(0);
+  await expect.poll(() => page.locator('.preloader-modal, .dialog.modal-in').count()).toBe(0);
 }
 
 async function toasted(page: Page, text: string) {

@@ -9,13 +9,16 @@ function setup() {
   const ui = new RecordingUi();
   const state = createState().browse;
   const shown: string[] = [];
+  const failed: { retry: (() => void) | null } = { retry: null };
   const view: ListView = {
     append: (rows) => shown.push(...rows.map((r) => (r as { ID: string }).ID)),
     clear: () => shown.splice(0),
     showEmpty: (text) => shown.splice(0, shown.length, text),
     setInfinite: () => {},
+    showFailed: (retry) => (failed.retry = retry),
+    setReloading: () => {},
   };
-  return { api, ui, state, shown, feed: new HomeFeed(state, fakeRequests(api, ui), view) };
+  return { api, ui, state, shown, failed, feed: new HomeFeed(state, fakeRequests(api, ui), view) };
 }
 
 describe('home feed requests', () => {
@@ -62,5 +65,51 @@ describe('home feed requests', () => {
     expect(ui.events.filter((e) => e[0] === 'toast')).toHaveLength(1);
     expect(ui.events.some((e) => e[0] === 'busy')).toBe(false);
     expect(shown).toEqual([]);
+  });
+
+  it('tries a failed start-up page again as a reload with the filters as they stand, the brand included', async () => {
+    const { api, feed, state, failed } = setup();
+    void feed.loadFirst();
+    await api.fail();
+    state.DeptID = '3';
+    state.FeedMarkID = '12';
+    failed.retry?.();
+    expect(api.last().fields).toEqual([
+      ['g', '0'],
+      ['dept', '3'],
+      ['city', '0'],
+      ['img', '0'],
+      ['markid', '12'],
+    ]);
+    await api.reply(rowsPage(2));
+    void feed.recover();
+    expect(api.sent).toHaveLength(2);
+  });
+
+  it('goes back to the first page with the current filters when pulled down, and again after a failure once the network is back', async () => {
+    const { api, feed, state, shown } = setup();
+    void feed.loadFirst();
+    await api.reply(rowsPage(10));
+    state.WithImg = 1;
+    void feed.refresh();
+    await api.notJson();
+    void feed.recover();
+    expect(api.sent.map((r) => r.fields)).toEqual([
+      [],
+      [
+        ['g', '0'],
+        ['dept', '0'],
+        ['city', '0'],
+        ['img', '1'],
+      ],
+      [
+        ['g', '0'],
+        ['dept', '0'],
+        ['city', '0'],
+        ['img', '1'],
+      ],
+    ]);
+    await api.reply(rowsPage(4, 50));
+    expect(shown).toEqual(rowsPage(4, 50).map((r) => r.ID));
   });
 });

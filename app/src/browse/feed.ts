@@ -34,7 +34,11 @@ export class HomeFeed {
    * It may already be on its way, sent before the screens were built.
    */
   loadFirst(sent?: Promise<Outcome>): Promise<void> {
-    return this.list.first(() => this.requests.adopt(sent ?? this.requests.api.post(wire.feed.file)), { reset: false });
+    return this.list.first(() => this.requests.adopt(sent ?? this.requests.api.post(wire.feed.file, [], { limited: false })), {
+      reset: false,
+      // It cannot be sent twice; trying again is a reload with the filters as they then stand.
+      retry: () => this.refresh(),
+    });
   }
 
   /**
@@ -43,10 +47,20 @@ export class HomeFeed {
    */
   reload(markId?: string): Promise<void> {
     this.state.FeedMarkID = markId ?? null;
-    return this.list.first(() => this.requests.quiet(wire.feed, feedFields(this.state, 0)), { reset: true });
+    return this.list.first((signal) => this.requests.quiet(wire.feed, feedFields(this.state, 0), { signal }), { reset: true });
+  }
+
+  /** The feed again from its first page, with every filter as it stands, the brand included. */
+  refresh(): Promise<void> {
+    return this.reload(this.state.FeedMarkID ?? undefined);
+  }
+
+  /** The network is back: a load that failed is tried again. */
+  recover(): Promise<void> {
+    return this.list.retry();
   }
 
   nextPage(): Promise<void> {
-    return this.list.next((page) => this.requests.quiet(wire.feed, feedFields(this.state, page)));
+    return this.list.next((page, signal) => this.requests.quiet(wire.feed, feedFields(this.state, page), { signal }));
   }
 }

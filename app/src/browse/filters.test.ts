@@ -11,7 +11,14 @@ function setup() {
   const ui = new RecordingUi();
   const app = createState();
   const state = app.browse;
-  const view: ListView = { append: () => {}, clear: () => {}, showEmpty: () => {}, setInfinite: () => {} };
+  const view: ListView = {
+    append: () => {},
+    clear: () => {},
+    showEmpty: () => {},
+    setInfinite: () => {},
+    showFailed: () => {},
+    setReloading: () => {},
+  };
   const feed = new HomeFeed(state, fakeRequests(api, ui), view);
   document.body.innerHTML = `
     <a class="btn_toolbar_change_dept tab-link-active" data-dept-id="0">الكل</a>
@@ -125,6 +132,15 @@ describe('the city picker', () => {
       { ID: '9', Name: 'الرياض' },
     ];
     expect(cityColumn(s.catalogue)).toEqual({ values: ['0', '4', '9'], displayValues: [NO_CITY_TEXT, 'جدة', 'الرياض'] });
+  });
+
+  it('follows each entry the wheel passes with the icon alone, without a request', () => {
+    const s = setup();
+    s.filters.showCity('7');
+    expect(s.icon('city_icon')).toBe('location_on');
+    s.filters.showCity('0');
+    expect(s.icon('city_icon')).toBe('location_off');
+    expect(s.api.sent).toEqual([]);
   });
 
   it('choosing the city already in force only sets the icon', () => {

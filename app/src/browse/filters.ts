@@ -41,9 +41,14 @@ export class FeedFilters {
     return this.feed.reload();
   }
 
-  /** A value written by the city picker; the icon follows every write, the feed only a new city. */
-  cityChanged(value: string): Promise<void> | undefined {
+  /** A value written by the city picker: the icon follows every write. */
+  showCity(value: string): void {
     setIcon(this.controls.cityIcon, sameCode(value, '0') ? 'location_off' : 'location_on');
+  }
+
+  /** The city chosen in the picker: the feed is reloaded only for a new city. */
+  cityChanged(value: string): Promise<void> | undefined {
+    this.showCity(value);
     if (value === this.state.CityID) return undefined;
     this.state.CityID = value;
     return this.feed.reload();

@@ -1,9 +1,7 @@
 import { wire } from '@dalvara/protocol';
-import { type ApiClient, type Outcome, replyList } from '../core/api.js';
+import type { ApiClient, Outcome } from '../core/api.js';
 import { applyMenuState, type MemberStore } from '../core/member.js';
-import type { Requests } from '../core/requests.js';
-import type { CatalogueState } from '../core/state.js';
-import { deptTab, refItems } from './catalogue.js';
+import type { ReferenceLists } from './catalogue.js';
 import type { HomeFeed } from './feed.js';
 
 /** The home screen's three start-up requests, in the order they go out. */
@@ -18,13 +16,15 @@ export interface StartupRequests {
  * home screen's creation then takes their replies over.
  */
 export function sendStartupRequests(api: ApiClient): StartupRequests {
-  return { depts: api.post(wire.depts.file), cities: api.post(wire.cities.file), firstPage: api.post(wire.feed.file) };
+  // Lists wait as long as the exchange lasts.
+  const send = (file: string) => api.post(file, [], { limited: false });
+  return { depts: send(wire.depts.file), cities: send(wire.cities.file), firstPage: send(wire.feed.file) };
 }
 
 export interface HomeDeps {
   root: ParentNode;
-  catalogue: CatalogueState;
-  requests: Requests;
+  /** Fills `arMainDepts` (and the department tabs) and `arMainCities`. */
+  lists: ReferenceLists;
   members: MemberStore;
   feed: HomeFeed;
   startup: StartupRequests;
@@ -37,18 +37,9 @@ export interface HomeDeps {
  * cities and the first feed page, each handled on its own as it arrives.
  */
 export function initHome(deps: HomeDeps): Promise<unknown> {
-  const { root, catalogue, requests } = deps;
-  applyMenuState(root, deps.members);
-  const depts = requests.adopt(deps.startup.depts).then((outcome) => {
-    const list = replyList(outcome);
-    if (list === null) return;
-    catalogue.arMainDepts = refItems(list);
-    root.querySelector('#depts_toolbar .toolbar-inner')?.append(...catalogue.arMainDepts.map(deptTab));
-  });
-  const cities = requests.adopt(deps.startup.cities).then((outcome) => {
-    const list = replyList(outcome);
-    if (list !== null) catalogue.arMainCities = refItems(list);
-  });
+  applyMenuState(deps.root, deps.members);
+  const depts = deps.lists.load('depts', deps.startup.depts);
+  const cities = deps.lists.load('cities', deps.startup.cities);
   const feed = deps.feed.loadFirst(deps.startup.firstPage);
   deps.started();
   return Promise.all([depts, cities, feed]);

@@ -1,12 +1,10 @@
-import { wire } from '@dalvara/protocol';
-import { replyList } from '../core/api.js';
 import type { Controls } from '../core/controls.js';
 import { byId } from '../core/dom.js';
 import type { Requests } from '../core/requests.js';
 import type { Settings } from '../core/settings.js';
 import type { AppState } from '../core/state.js';
 import type { Ui } from '../core/ui.js';
-import { markTile, refItems } from './catalogue.js';
+import { deptTab, markTile, ReferenceLists } from './catalogue.js';
 import { HomeFeed } from './feed.js';
 import { cityColumn, FeedFilters } from './filters.js';
 import { advListView } from './listview.js';
@@ -19,10 +17,12 @@ export interface BrowseDeps {
   requests: Requests;
   ui: Ui;
   closePanel(): void;
+  /** Ends the pull-to-refresh of the feed's scroller once the feed has been asked again. */
+  refreshed(scroller: HTMLElement): void;
 }
 
 /** The home screen's browsing: the feed, its filters, the brand panel and the site pages. */
-export function browseSubsystem({ root, state, settings, requests, ui, closePanel }: BrowseDeps) {
+export function browseSubsystem({ root, state, settings, requests, ui, closePanel, refreshed }: BrowseDeps) {
   const homeContent = byId(root, 'home_content');
   const feed = new HomeFeed(
     state.browse,
@@ -35,10 +35,23 @@ export function browseSubsystem({ root, state, settings, requests, ui, closePane
     cityIcon: byId(root, 'btn_cities').querySelector('i') as HTMLElement,
     closePanel,
   });
+  const lists = new ReferenceLists(state.catalogue, requests, {
+    depts: (items) =>
+      byId(root, 'depts_toolbar')
+        .querySelector('.toolbar-pane')
+        ?.append(...items.map(deptTab)),
+    marks: (items) => byId(root, 'car_marks').append(...items.map(markTile)),
+  });
   homeContent.addEventListener('infinite', () => void feed.nextPage());
 
+  /** Whatever start-up could not load, asked for again; the feed reloaded when `feedToo`. */
+  const recover = (feedToo: boolean) => Promise.all([lists.refill(), feedToo ? feed.refresh() : feed.recover()]);
+  homeContent.addEventListener('ptr:refresh', () => void recover(true).finally(() => refreshed(homeContent)));
+
+  // The picker writes each entry the wheel passes; the icon follows each, the feed only the
+  // city the wheel stands on when the picker closes.
   const selCityValue = byId<HTMLInputElement>(root, 'selCityValue');
-  selCityValue.addEventListener('change', () => void filters.cityChanged(selCityValue.value));
+  selCityValue.addEventListener('change', () => filters.showCity(selCityValue.value));
 
   const site = (path: string) => () => ui.openExternal(settings.SiteLink + path);
   const controls: Controls = {
@@ -52,18 +65,26 @@ export function browseSubsystem({ root, state, settings, requests, ui, closePane
     btn_adv_with_img: () => void filters.toggleWithImg(),
     // Opening shows the current city, so opening alone never changes the filter.
     btn_cities: () =>
-      ui.picker({ input: selCityValue, ...cityColumn(state.catalogue), value: state.browse.CityID, closeText: 'تم' }),
+      ui.picker({
+        input: selCityValue,
+        ...cityColumn(state.catalogue),
+        value: state.browse.CityID,
+        closeText: 'تم',
+        closed: () => void filters.cityChanged(selCityValue.value),
+      }),
     '.btn_toolbar_change_dept': (tab) => void filters.changeDept(tab),
     '.btn_change_car_mark': (tile) => void filters.changeMark(tile.dataset.markId ?? ''),
   };
 
-  /** The brand catalogue, asked once at start-up, for the side panel and the brand selects. */
-  async function loadMarks(): Promise<void> {
-    const list = replyList(await requests.quiet(wire.marks, {}));
-    if (list === null) return;
-    state.catalogue.arCarMarks = refItems(list);
-    byId(root, 'car_marks').append(...state.catalogue.arCarMarks.map(markTile));
-  }
+  /** The brand catalogue, asked for at start-up, for the side panel and the brand selects. */
+  const loadMarks = () => lists.load('marks');
 
-  return { controls, feed, loadMarks };
+  return {
+    controls,
+    feed,
+    lists,
+    loadMarks,
+    /** The network is back: the lists that did not arrive, and the feed when it failed. */
+    recover: () => recover(false),
+  };
 }

@@ -21,15 +21,40 @@ export function advRowsView(list: HTMLElement, template: RowTemplate, actions?: 
   };
 }
 
+export const LIST_FAILED_TEXT = 'تعذر تحميل الإعلانات';
+export const RETRY_TEXT = 'إعادة المحاولة';
+
 /**
  * A paged ad list with its loading indicator. The scroller's infinite loading stays attached;
  * the paged list decides whether a scroll to the end asks for a page.
  */
 export function advListView(parts: { list: HTMLElement; preloader: HTMLElement; template: RowTemplate }): ListView {
+  const rows = advRowsView(parts.list, parts.template);
+  // The list's block: the line that says a page failed goes above or below it.
+  const block = parts.list.closest<HTMLElement>('.list') ?? parts.list;
+  let failure: HTMLElement | null = null;
   return {
-    ...advRowsView(parts.list, parts.template),
+    ...rows,
+    clear() {
+      rows.clear();
+      // A reload's rows start at the top, as the rows they replace did.
+      block.closest('.page-content')?.scrollTo(0, 0);
+    },
     setInfinite(on) {
       parts.preloader.style.display = on ? '' : 'none';
+    },
+    showFailed(retry, atEnd = false) {
+      failure?.remove();
+      failure = null;
+      if (!retry) return;
+      const button = el('a', { class: 'button button-small button-tonal list_retry' }, RETRY_TEXT);
+      button.addEventListener('click', retry);
+      failure = el('div', { class: 'list_failed' }, el('span', {}, LIST_FAILED_TEXT), button);
+      if (atEnd) block.after(failure);
+      else block.before(failure);
+    },
+    setReloading(on) {
+      block.classList.toggle('list_reloading', on);
     },
   };
 }

@@ -8,6 +8,9 @@ class FakeList implements ListView {
   rows: unknown[] = [];
   empty: string | null = null;
   infinite = true;
+  retry: (() => void) | null = null;
+  failedAtEnd = false;
+  reloading = false;
   append(rows: unknown[]) {
     this.empty = null;
     this.rows.push(...rows);
@@ -22,6 +25,13 @@ class FakeList implements ListView {
   }
   setInfinite(on: boolean) {
     this.infinite = on;
+  }
+  showFailed(retry: (() => void) | null, atEnd = false) {
+    this.retry = retry;
+    this.failedAtEnd = atEnd;
+  }
+  setReloading(on: boolean) {
+    this.reloading = on;
   }
 }
 
@@ -68,15 +78,50 @@ describe('first page', () => {
     expect(view.infinite).toBe(c.infinite);
   });
 
-  it('leaves everything as it was when the exchange fails or the reply is not a list', async () => {
+  it('says it could not load, in place of the spinner, when the exchange fails or the reply is not a list', async () => {
     for (const outcome of [{ kind: 'failed' }, { kind: 'not-json' }, { kind: 'reply', value: { Result: 0 } }] as Outcome[]) {
       const { view, list, counter } = setup();
       await list.first(async () => outcome, { reset: true });
       expect(view.rows).toEqual([]);
       expect(view.empty).toBeNull();
       expect(counter()).toBe(0);
-      expect(view.infinite).toBe(true);
+      expect(view.infinite).toBe(false);
+      expect(view.retry).not.toBeNull();
+      expect(view.failedAtEnd).toBe(false);
+      expect(list.failed).toBe(true);
     }
+  });
+
+  it('tries the same first page again from its retry, and takes the line away when it loads', async () => {
+    const { view, list, counter } = setup();
+    const answers: Outcome[] = [{ kind: 'failed' }, reply(rowsPage(10))];
+    let asked = 0;
+    await list.first(async () => answers[asked++] as Outcome, { reset: true });
+    view.retry?.();
+    await settle();
+    expect(asked).toBe(2);
+    expect(view.rows).toHaveLength(10);
+    expect(view.retry).toBeNull();
+    expect(view.infinite).toBe(true);
+    expect(counter()).toBe(1);
+    expect(list.failed).toBe(false);
+  });
+
+  it('keeps the rows on show while a reload is on its way, and when it fails', async () => {
+    const { view, list } = setup();
+    await list.first(async () => reply(rowsPage(10, 100)), { reset: false });
+    const reload = deferred();
+    void list.first(() => reload.request(), { reset: true });
+    expect(view.rows).toHaveLength(10);
+    expect(view.reloading).toBe(true);
+    await reload.answer({ kind: 'failed' });
+    expect(view.rows.map((r) => (r as { ID: string }).ID)).toEqual(rowsPage(10, 100).map((r) => r.ID));
+    expect(view.reloading).toBe(false);
+    expect(view.retry).not.toBeNull();
+    const again = deferred();
+    void list.first(() => again.request(), { reset: true });
+    await again.answer(reply(rowsPage(3, 500)));
+    expect(view.rows.map((r) => (r as { ID: string }).ID)).toEqual(rowsPage(3, 500).map((r) => r.ID));
   });
 });
 
@@ -98,6 +143,26 @@ describe('later pages', () => {
     expect(view.empty).toBeNull();
     expect(counter()).toBe(c.counter);
     expect(view.infinite).toBe(c.infinite);
+  });
+
+  it('says at the end of the list that a later page failed, and asks for the same page again', async () => {
+    const { view, list, counter } = setup();
+    await list.first(async () => reply(rowsPage(10)), { reset: false });
+    const pages: number[] = [];
+    const answers: Outcome[] = [{ kind: 'not-json' }, reply(rowsPage(10, 50))];
+    const request = async (page: number) => {
+      pages.push(page);
+      return answers[pages.length - 1] as Outcome;
+    };
+    await list.next(request);
+    expect(view.rows).toHaveLength(10);
+    expect(view.infinite).toBe(false);
+    expect(view.failedAtEnd).toBe(true);
+    await list.retry();
+    expect(pages).toEqual([1, 1]);
+    expect(view.rows).toHaveLength(20);
+    expect(view.retry).toBeNull();
+    expect(counter()).toBe(2);
   });
 
   it('asks nothing while a page is pending or after the list has ended', async () => {
@@ -126,6 +191,20 @@ describe('later pages', () => {
 });
 
 describe('replies that a newer load has overtaken', () => {
+  it('ends the request of a load that a newer one supersedes, and of a list whose screen was left', async () => {
+    const { list } = setup();
+    const signals: AbortSignal[] = [];
+    const hung = (signal: AbortSignal) => {
+      signals.push(signal);
+      return new Promise<Outcome>(() => {});
+    };
+    void list.first(hung, { reset: true });
+    void list.first(hung, { reset: true });
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+    list.leave();
+    expect(signals.map((s) => s.aborted)).toEqual([true, true]);
+  });
+
   it('drops the first page of an earlier reload', async () => {
     const { view, list, counter } = setup();
     const older = deferred();

@@ -30,6 +30,8 @@ function setup() {
     clear: () => shown.splice(0),
     showEmpty: (text) => shown.splice(0, shown.length, text),
     setInfinite: (on) => (infinite = on),
+    showFailed: () => {},
+    setReloading: () => {},
   };
   const results = new SearchResults(state, requests, view);
   return { api, ui, state, catalogue, requests, choices, shown, results, infinite: () => infinite };
@@ -199,8 +201,11 @@ describe('the search requests', () => {
     await s.api.reply(rowsPage(10, 90));
     expect(s.state.search_adv_group).toBe(2);
     void s.results.arrive();
-    expect(s.shown).toEqual([]);
     expect(s.state.search_adv_group).toBe(0);
     expect(s.api.last().fields.map(([name]) => name)).toEqual(['title', 'markid', 'marktypeid', 'model']);
+    // The rows of the earlier visit stay until the new first page replaces them all.
+    expect(s.shown).toHaveLength(20);
+    await s.api.reply(rowsPage(3, 300));
+    expect(s.shown).toEqual(rowsPage(3, 300).map((r) => r.ID));
   });
 });

@@ -54,7 +54,7 @@ export function prepareSearchForm(choices: SearchChoices, catalogue: Readonly<Ca
  * slow answer for an earlier brand never fills the list of the brand now chosen.
  */
 export class BrandTypes {
-  private latest = 0;
+  private latest: AbortController | null = null;
 
   constructor(
     private readonly requests: Requests,
@@ -62,8 +62,10 @@ export class BrandTypes {
   ) {}
 
   async markChanged(markId: string): Promise<void> {
-    const asked = ++this.latest;
-    const outcome = await this.requests.quiet(wire.markTypes, { markid: markId });
+    this.latest?.abort();
+    const asked = new AbortController();
+    this.latest = asked;
+    const outcome = await this.requests.quiet(wire.markTypes, { markid: markId }, { signal: asked.signal });
     if (asked !== this.latest || outcome.kind === 'failed') return;
     const list = replyList(outcome);
     refill(this.select, PLACEHOLDERS.marktypeid, refOptions(list === null ? [] : refItems(list)));
@@ -109,10 +111,17 @@ export class SearchResults {
 
   /** The first page goes without `g`, which the service reads as page 0. */
   arrive(): Promise<void> {
-    return this.list.first(() => this.requests.quiet(wire.search, this.criteria()), { reset: true });
+    return this.list.first((signal) => this.requests.quiet(wire.search, this.criteria(), { signal }), { reset: true });
   }
 
   nextPage(): Promise<void> {
-    return this.list.next((page): Promise<Outcome> => this.requests.quiet(wire.search, { g: String(page), ...this.criteria() }));
+    return this.list.next(
+      (page, signal): Promise<Outcome> => this.requests.quiet(wire.search, { g: String(page), ...this.criteria() }, { signal }),
+    );
+  }
+
+  /** The results screen was left: a page still on its way is dropped. */
+  leave(): void {
+    this.list.leave();
   }
 }

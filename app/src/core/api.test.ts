@@ -117,6 +117,45 @@ describe('ApiClient.post', () => {
     expect(outcome).toEqual({ kind: 'failed' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
   });
+
+  it('lets a request that is not limited wait for a slow answer', async () => {
+    fresh((res) => setTimeout(() => res.end('[1]'), 400));
+    expect(await new ApiClient(base, undefined, 100).post('adv.php', [], { limited: false })).toEqual({
+      kind: 'reply',
+      value: [1],
+    });
+  });
+
+  it('ends the exchange when its sender gives it up, also before it is sent', async () => {
+    fresh(() => {});
+    const stop = new AbortController();
+    const pending = new ApiClient(base).post('adv.php', [], { signal: stop.signal });
+    await new Promise((r) => setTimeout(r, 50));
+    stop.abort();
+    expect(await pending).toEqual({ kind: 'failed' });
+    const before = received.length;
+    expect(await new ApiClient(base).post('adv.php', [], { signal: stop.signal })).toEqual({ kind: 'failed' });
+    expect(received.length).toBe(before);
+  });
+
+  it.each([
+    ['with its length declared', (res: ServerResponse, body: string) => res.end(body)],
+    [
+      'sent in pieces without a length',
+      (res: ServerResponse, body: string) => {
+        for (let at = 0; at < body.length; at += 64 * 1024) res.write(body.slice(at, at + 64 * 1024));
+        res.end();
+      },
+    ],
+  ])('does not read a body larger than the limit (%s), and reads one within it', async (_how, send) => {
+    const big = JSON.stringify(['x'.repeat(1024 * 1024)]);
+    fresh((res) => send(res, big));
+    expect(await new ApiClient(base, undefined, undefined, undefined, 1024 * 1024).post('adv.php')).toEqual({ kind: 'not-json' });
+    expect(await new ApiClient(base, undefined, undefined, undefined, 2 * 1024 * 1024).post('adv.php')).toEqual({
+      kind: 'reply',
+      value: ['x'.repeat(1024 * 1024)],
+    });
+  });
 });
 
 /** An XMLHttpRequest that the test drives: it records what is sent and fires what it is told. */

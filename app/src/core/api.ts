@@ -3,13 +3,22 @@ export type FieldValue = string | File;
 export type Fields = ReadonlyArray<readonly [string, FieldValue]>;
 
 /**
- * How an exchange ended: a body parsed as JSON, a body that is not JSON, or no answer at all
- * (refused, broken, or not complete within the time limit).
+ * How an exchange ended: a body parsed as JSON, a body that is not JSON (or too large to be
+ * read), or no answer at all (refused, broken, abandoned, or not complete within its limit).
  */
 export type Outcome = { kind: 'reply'; value: unknown } | { kind: 'not-json' } | { kind: 'failed' };
 
-/** Ordinary requests give up after this long; an upload is given longer, by its size. */
+/** The base of an upload's time limit, which grows with its size. */
 export const REQUEST_TIME_LIMIT_MS = 20_000;
+
+/**
+ * A request the user waits for is ended by the transport only after this long: a slow answer
+ * is still an answer, and the user can abandon the wait sooner.
+ */
+export const BUSY_TIME_LIMIT_MS = 90_000;
+
+/** No reply of this service comes near this size; a larger body is not read. */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 
 /** An upload is allowed this long per megabyte on top of the ordinary limit: about 16 kB/s. */
 export const UPLOAD_MS_PER_MB = 60_000;
@@ -30,7 +39,14 @@ export interface UploadRequest {
 }
 
 export interface PostOptions {
+  /**
+   * False for a request that waits as long as the exchange lasts; any other is ended after the
+   * client's time limit, or after its own.
+   */
+  limited?: boolean;
   timeLimitMs?: number;
+  /** Ends the exchange early: it then counts as failed. */
+  signal?: AbortSignal;
   /** Asks for upload progress: how many bytes of the body have gone, of how many. */
   onProgress?: (sent: number, total: number) => void;
 }
@@ -45,12 +61,42 @@ function formBody(fields: Fields): FormData | undefined {
   return body;
 }
 
-function parsed(text: string): Outcome {
+function parsed(text: string | null): Outcome {
+  if (text === null) return { kind: 'not-json' };
   try {
     return { kind: 'reply', value: JSON.parse(text) };
   } catch {
     return { kind: 'not-json' };
   }
+}
+
+/** The body as text, or null when it is larger than the limit (then it is not read further). */
+async function cappedText(response: Response, limit: number): Promise<string | null> {
+  if (Number(response.headers?.get('content-length') ?? 0) > limit) {
+    await response.body?.cancel();
+    return null;
+  }
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(value);
+  }
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(whole);
 }
 
 /** About how many bytes a form weighs: its texts and its files. */
@@ -72,20 +118,25 @@ export class ApiClient {
   constructor(
     private readonly apiLink: string,
     private readonly fetchImpl: FetchLike = (url, init) => fetch(url, init),
-    private readonly timeLimitMs = REQUEST_TIME_LIMIT_MS,
+    /** The limit of a request that names none of its own. */
+    private readonly timeLimitMs = BUSY_TIME_LIMIT_MS,
     private readonly uploadRequest: () => UploadRequest = () => new XMLHttpRequest() as unknown as UploadRequest,
+    private readonly maxReplyBytes = MAX_REPLY_BYTES,
   ) {}
 
   post(endpoint: string, fields: Fields = [], options: PostOptions = {}): Promise<Outcome> {
     const url = this.apiLink + endpoint;
-    const timeLimit = options.timeLimitMs ?? this.timeLimitMs;
-    if (options.onProgress) return this.upload(url, fields, timeLimit, options.onProgress);
-    return this.fetchOnce(url, fields, timeLimit);
+    const timeLimit = options.timeLimitMs ?? (options.limited === false ? undefined : this.timeLimitMs);
+    if (options.signal?.aborted) return Promise.resolve({ kind: 'failed' });
+    if (options.onProgress) return this.upload(url, fields, timeLimit, options.onProgress, options.signal);
+    return this.fetchOnce(url, fields, timeLimit, options.signal);
   }
 
-  private async fetchOnce(url: string, fields: Fields, timeLimit: number): Promise<Outcome> {
+  private async fetchOnce(url: string, fields: Fields, timeLimit: number | undefined, signal?: AbortSignal): Promise<Outcome> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), timeLimit);
+    const stop = () => abort.abort();
+    const timer = timeLimit === undefined ? undefined : setTimeout(stop, timeLimit);
+    signal?.addEventListener('abort', stop);
     try {
       const response = await this.fetchImpl(url, {
         method: 'POST',
@@ -93,34 +144,44 @@ export class ApiClient {
         credentials: 'omit',
         signal: abort.signal,
       });
-      return parsed(await response.text());
+      return parsed(await cappedText(response, this.maxReplyBytes));
     } catch {
       return { kind: 'failed' };
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
     }
   }
 
-  private upload(url: string, fields: Fields, timeLimit: number, onProgress: PostOptions['onProgress'] & {}): Promise<Outcome> {
+  private upload(
+    url: string,
+    fields: Fields,
+    timeLimit: number | undefined,
+    onProgress: PostOptions['onProgress'] & {},
+    signal?: AbortSignal,
+  ): Promise<Outcome> {
     return new Promise((resolve) => {
       const request = this.uploadRequest();
       let done = false;
+      const stop = () => {
+        request.abort();
+        finish({ kind: 'failed' });
+      };
       const finish = (outcome: Outcome) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', stop);
         resolve(outcome);
       };
-      const timer = setTimeout(() => {
-        request.abort();
-        finish({ kind: 'failed' });
-      }, timeLimit);
+      const timer = timeLimit === undefined ? undefined : setTimeout(stop, timeLimit);
+      signal?.addEventListener('abort', stop);
       request.open('POST', url);
       request.withCredentials = false;
       request.upload.onprogress = (event) => {
         if (event.lengthComputable) onProgress(event.loaded, event.total);
       };
-      request.onload = () => finish(parsed(request.responseText));
+      request.onload = () => finish(parsed(request.responseText.length > this.maxReplyBytes ? null : request.responseText));
       request.onerror = () => finish({ kind: 'failed' });
       request.onabort = () => finish({ kind: 'failed' });
       request.send(formBody(fields) ?? null);

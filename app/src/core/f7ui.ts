@@ -1,6 +1,15 @@
 import { escapeMarkup } from '@dalvara/protocol';
 import type Framework7 from 'framework7';
-import type { Gallery, GalleryItem, OpenModal, PickerOptions, PopupEvents, Ui } from './ui.js';
+import { el } from './dom.js';
+import {
+  ABANDON_WAIT,
+  type Gallery,
+  type GalleryItem,
+  type OpenModal,
+  type PickerOptions,
+  type PopupEvents,
+  type Ui,
+} from './ui.js';
 
 export interface PlatformActions {
   share(message: string, link: string): void;
@@ -14,31 +23,107 @@ interface Closable {
   destroy(): void;
 }
 
+/** How long a wait lasts before the busy indicator offers to abandon it. */
+export const ABANDON_OFFER_MS = 4000;
+
 /** Where popups and popovers live: inside the app's root, so they take its theme and direction. */
 function appRoot(app: Framework7): HTMLElement {
   return (app.el as HTMLElement | undefined) ?? document.body;
 }
 
+/** The part of the main view's router that navigation uses. */
+interface Navigator {
+  history: string[];
+  navigate(target: string | { name: string }): unknown;
+  back(url?: string, options?: { force?: boolean }): unknown;
+}
+
+/**
+ * To the home screen by name: back to the one at the bottom of the stack, never a second home
+ * screen pushed over the others.
+ */
+export function navigateTo(router: Navigator, target: string | { name: string }): void {
+  const home = typeof target === 'string' ? target === '/' : target.name === 'home';
+  if (!home) router.navigate(target);
+  else if (router.history.length === 2) router.back();
+  else if (router.history.length > 2) router.back('/', { force: true });
+}
+
+/** One wait under the busy indicator, and how to abandon it when it can be. */
+interface Wait {
+  abandon?: () => void;
+}
+
 /** The app's dialogs, toast, busy indicator, modals and navigation over the screen framework. */
 export function frameworkUi(app: Framework7, platform: PlatformActions): Ui {
+  const root = appRoot(app);
+
   // Several waits may overlap; the indicator stays up until the last one ends.
-  let busy = 0;
-  const showBusy = () => {
-    busy += 1;
-    if (busy === 1) app.preloader.show();
+  const waits = new Set<Wait>();
+  let shown = false;
+  let offerDue = false;
+  let offerTimer: ReturnType<typeof setTimeout> | undefined;
+  let progress = 0;
+
+  const abandonAll = () => {
+    for (const wait of [...waits]) {
+      waits.delete(wait);
+      wait.abandon?.();
+    }
+    showWaits();
   };
-  const hideBusy = () => {
-    busy = Math.max(0, busy - 1);
-    if (busy === 0) app.preloader.hide();
+  // Offered only when every wait under the indicator can be abandoned.
+  const offerAbandon = () => {
+    if (!offerDue || ![...waits].every((w) => w.abandon)) return;
+    const modal = root.querySelector('.preloader-modal');
+    if (!modal || modal.querySelector('#btn_busy_abandon')) return;
+    const button = el('a', { class: 'button button-fill busy_abandon', id: 'btn_busy_abandon' }, ABANDON_WAIT);
+    button.addEventListener('click', abandonAll);
+    modal.append(button);
   };
+  const showWaits = () => {
+    if (waits.size > 0 && !shown) {
+      shown = true;
+      app.preloader.show();
+      offerTimer = setTimeout(() => {
+        offerDue = true;
+        offerAbandon();
+      }, ABANDON_OFFER_MS);
+    } else if (waits.size === 0 && shown) {
+      shown = false;
+      offerDue = false;
+      clearTimeout(offerTimer);
+      app.preloader.hide();
+    } else if (shown) {
+      offerAbandon();
+    }
+  };
+
+  // What is open in front, the last opened last; toasts and the busy indicator are not.
+  const front: { close(): unknown }[] = [];
+  const opened = (modal: { close(): unknown }) => front.push(modal);
+  const closing = (modal: { close(): unknown }) => {
+    const at = front.indexOf(modal);
+    if (at >= 0) front.splice(at, 1);
+  };
+  app.on('popupOpen', opened);
+  app.on('popupClose', closing);
+  app.on('popoverOpen', opened);
+  app.on('popoverClose', closing);
+  app.on('sheetOpen', opened);
+  app.on('sheetClose', closing);
+  app.on('dialogOpen', opened);
+  app.on('dialogClose', closing);
 
   // Framework7 builds the modal around the given element and leaves both in the DOM on close.
   function modal(content: HTMLElement, create: (el: HTMLElement) => Closable): OpenModal {
-    appRoot(app).append(content);
+    root.append(content);
     const instance = create(content);
     instance.open();
     return { el: content, close: () => instance.close() };
   }
+
+  const router = () => app.views.main?.router as unknown as Navigator | undefined;
 
   return {
     alert: (text, title) => {
@@ -50,19 +135,24 @@ export function frameworkUi(app: Framework7, platform: PlatformActions): Ui {
     toast: (text) => {
       app.toast.create({ text: escapeMarkup(text), closeTimeout: 2000, position: 'center' }).open();
     },
-    busyWhile: async (work) => {
-      showBusy();
+    busyWhile: async (work, abandon) => {
+      const wait: Wait = { abandon };
+      waits.add(wait);
+      showWaits();
       try {
         return await work();
       } finally {
-        hideBusy();
+        waits.delete(wait);
+        showWaits();
       }
     },
     progressWhile: async (text, work) => {
       const dialog = app.dialog.progress(escapeMarkup(text), 0);
+      progress += 1;
       try {
         return await work((fraction) => dialog.setProgress(Math.round(Math.min(1, Math.max(0, fraction)) * 100)));
       } finally {
+        progress -= 1;
         dialog.close();
       }
     },
@@ -104,8 +194,15 @@ export function frameworkUi(app: Framework7, platform: PlatformActions): Ui {
           cols: [{ textAlign: 'center', values: options.values, displayValues: options.displayValues.map(escapeMarkup) }],
           toolbarCloseText: escapeMarkup(options.closeText),
           closeByOutsideClick: true,
+          // A tap outside lands on the backdrop, which closes the picker and reaches nothing under it.
+          backdrop: true,
           value: [options.value],
-          on: { closed: (picker) => picker.destroy() },
+          on: {
+            closed: (picker) => {
+              picker.destroy();
+              options.closed?.();
+            },
+          },
         })
         .open();
     },
@@ -120,9 +217,30 @@ export function frameworkUi(app: Framework7, platform: PlatformActions): Ui {
     share: (message, link) => platform.share(message, link),
     dial: (url) => platform.dial(url),
     navigate: (target) => {
-      const router = app.views.main?.router;
-      if (typeof target === 'string') router?.navigate(target);
-      else router?.navigate(target);
+      const main = router();
+      if (main) navigateTo(main, target);
+    },
+    back: () => {
+      if (shown || progress > 0) return true;
+      const top = front.at(-1);
+      if (top) {
+        top.close();
+        return true;
+      }
+      const fab = root.querySelector<HTMLElement>('.fab-opened');
+      if (fab) {
+        app.fab.close(fab);
+        return true;
+      }
+      const panel = root.querySelector<HTMLElement>('.panel.panel-in');
+      if (panel) {
+        app.panel.close(panel);
+        return true;
+      }
+      const main = router();
+      if (!main || main.history.length < 2) return false;
+      main.back();
+      return true;
     },
   };
 }

@@ -59,6 +59,56 @@ describe('waiting on the service', () => {
     ]);
   });
 
+  it('lets the user abandon a wait: the indicator comes down, the handler sees a failure, nothing is told', async () => {
+    const { api, ui, requests } = setup();
+    const outcomes: unknown[] = [];
+    const done = requests.busyWhile(async (send) => {
+      outcomes.push(await send(wire.addFav, { uid: 't', advid: '1' }));
+      outcomes.push(await send(wire.comments, { advid: '1' }));
+      return 'ended';
+    });
+    await settle();
+    ui.abandonWait();
+    expect(ui.busyLevel).toBe(0);
+    // The reply that still arrives has nobody to go to, and the scope sends nothing more.
+    await api.reply({ Result: '0' }, 0);
+    expect(await done).toBe('ended');
+    expect(outcomes).toEqual([{ kind: 'failed' }, { kind: 'failed' }]);
+    expect(api.sent).toHaveLength(1);
+    expect(ui.events).toEqual([
+      ['busy', true],
+      ['busy', false],
+    ]);
+  });
+
+  it('asks the transport to end a wait only at its limit, and a background request never', async () => {
+    const options: unknown[] = [];
+    const api = {
+      post: (_f: string, _fields: unknown, o: unknown) => {
+        options.push(o);
+        return new Promise(() => {});
+      },
+    };
+    const requests = new Requests(api as unknown as ApiClient, new RecordingUi());
+    void requests.busy(wire.addFav, { uid: 't', advid: '1' });
+    void requests.quiet(wire.notes, { uid: 't' });
+    expect(options[0]).not.toHaveProperty('limited');
+    expect(options[1]).toMatchObject({ limited: false });
+  });
+
+  it('does not tell the failure of a background request that its sender ended', async () => {
+    const { api, ui, requests } = setup();
+    const stop = new AbortController();
+    const superseded = requests.quiet(wire.feed, { g: '0', dept: '0', city: '0', img: '0' }, { signal: stop.signal });
+    stop.abort();
+    await api.fail();
+    expect(await superseded).toEqual({ kind: 'failed' });
+    expect(ui.events).toEqual([]);
+    void requests.quiet(wire.marks, {});
+    await api.fail();
+    expect(ui.events).toEqual([['toast', NETWORK_FAILED]]);
+  });
+
   it('shows an upload progress, and brings the indicator down when it fails', async () => {
     const { api, ui, requests } = setup();
     const done = requests.upload(wire.deleteMsg, { uid: 't', mid: '1' }, 'جاري الإرسال');

@@ -5,8 +5,15 @@ import { NETWORK_FAILED, TITLE_ERROR, type Ui } from './ui.js';
 /** Failures of background requests closer together than this are told once. */
 const QUIET_FAILURE_GAP_MS = 5000;
 
+const FAILED: Outcome = { kind: 'failed' };
+
 /** Sends one request inside a busy scope. */
 export type Send = <S extends EndpointSpec>(spec: S, values: FieldValues<S, File>) => Promise<Outcome>;
+
+/** A background request may be ended by whoever sent it, when a newer load supersedes it. */
+export interface QuietOptions {
+  signal?: AbortSignal;
+}
 
 /** A request's form, built from its endpoint's table. */
 export function requestForm<S extends EndpointSpec>(spec: S, values: FieldValues<S, File>): Fields {
@@ -28,19 +35,31 @@ export class Requests {
 
   /**
    * Work the user waits for, under one showing of the busy indicator however many requests it
-   * sends. A failed exchange is told once the indicator is down.
+   * sends. A failed exchange is told once the indicator is down. The user may abandon the wait:
+   * the request on its way is then ended, it and every later one of the scope come back failed
+   * at once (a reply that still arrives has nobody to go to), and nothing is told.
    */
   async busyWhile<T>(work: (send: Send) => Promise<T>): Promise<T> {
     let failed = false;
+    const abandoned = new AbortController();
+    const whenAbandoned = new Promise<Outcome>((resolve) => abandoned.signal.addEventListener('abort', () => resolve(FAILED)));
     const send: Send = async (spec, values) => {
-      const outcome = await this.api.post(spec.file, requestForm(spec, values));
+      if (abandoned.signal.aborted) return FAILED;
+      const outcome = await Promise.race([
+        this.api.post(spec.file, requestForm(spec, values), { signal: abandoned.signal }),
+        whenAbandoned,
+      ]);
+      if (abandoned.signal.aborted) return FAILED;
       if (outcome.kind === 'failed') failed = true;
       return outcome;
     };
     try {
-      return await this.ui.busyWhile(() => work(send));
+      return await this.ui.busyWhile(
+        () => work(send),
+        () => abandoned.abort(),
+      );
     } finally {
-      if (failed) this.ui.alert(NETWORK_FAILED, TITLE_ERROR);
+      if (failed && !abandoned.signal.aborted) this.ui.alert(NETWORK_FAILED, TITLE_ERROR);
     }
   }
 
@@ -65,14 +84,19 @@ export class Requests {
     return outcome;
   }
 
-  /** A request nobody waits for (lists, reference data): a failure is told by a short toast. */
-  quiet<S extends EndpointSpec>(spec: S, values: FieldValues<S, File>): Promise<Outcome> {
-    return this.adopt(this.api.post(spec.file, requestForm(spec, values)));
+  /**
+   * A request nobody waits for (lists, reference data): it waits as long as the exchange lasts,
+   * and a failure is told by a short toast. One ended by its sender's signal is not told.
+   */
+  quiet<S extends EndpointSpec>(spec: S, values: FieldValues<S, File>, options: QuietOptions = {}): Promise<Outcome> {
+    const sent = this.api.post(spec.file, requestForm(spec, values), { limited: false, signal: options.signal });
+    return this.adopt(sent, options.signal);
   }
 
   /** Takes over a background request that was sent before the dialogs existed. */
-  async adopt(sent: Promise<Outcome>): Promise<Outcome> {
+  async adopt(sent: Promise<Outcome>, signal?: AbortSignal): Promise<Outcome> {
     const outcome = await sent;
+    if (signal?.aborted) return FAILED;
     if (outcome.kind === 'failed') {
       const now = this.clock();
       if (now - this.lastQuietFailure >= QUIET_FAILURE_GAP_MS) this.ui.toast(NETWORK_FAILED);

@@ -28,6 +28,8 @@ export interface PickerOptions {
   /** The entry it opens on. */
   value: string;
   closeText: string;
+  /** It has closed, however it was closed (its button, a tap outside, the back action). */
+  closed?(): void;
 }
 
 /**
@@ -41,9 +43,11 @@ export interface Ui {
   toast(text: string): void;
   /**
    * The modal busy indicator for as long as the work runs, across as many requests as it
-   * makes; it comes down when the work ends, however it ends.
+   * makes; it comes down when the work ends, however it ends. A wait that can be abandoned
+   * offers "إلغاء" on the indicator after a few seconds; tapping it calls `abandon` and takes
+   * the indicator down at once.
    */
-  busyWhile<T>(work: () => Promise<T>): Promise<T>;
+  busyWhile<T>(work: () => Promise<T>, abandon?: () => void): Promise<T>;
   /** The busy indicator with a progress bar that the work moves (0 to 1). */
   progressWhile<T>(text: string, work: (progress: (fraction: number) => void) => Promise<T>): Promise<T>;
   /** Opens a popup over whatever is in front, another popup included. */
@@ -58,9 +62,19 @@ export interface Ui {
   share(message: string, link: string): void;
   /** Hands a "tel:" link to the phone's dialler. */
   dial(url: string): void;
-  /** Pushes a screen, by path or by route name. */
+  /** Pushes a screen, by path or by route name; `home` returns to the home screen underneath. */
   navigate(target: string | { name: string }): void;
+  /**
+   * The phone's back action: closes what is in front (a dialog, popup, popover, picker, sheet,
+   * gallery, the unfolded floating buttons, the side panel), else pops the screen in front.
+   * While the busy indicator is up it does nothing. False when there was nothing to go back
+   * from: on the home screen with nothing open, where the back action leaves the app.
+   */
+  back(): boolean;
 }
+
+/** The control the busy indicator offers once a wait has lasted a few seconds. */
+export const ABANDON_WAIT = 'إلغاء';
 
 /** Told once when an exchange with the service failed: no connection, or no answer in time. */
 export const NETWORK_FAILED = 'تعذر الاتصال بالخادم، تأكد من اتصالك بالإنترنت ثم حاول مرة أخرى.';

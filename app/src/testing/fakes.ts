@@ -65,7 +65,8 @@ export type UiEvent =
   | ['open', string]
   | ['share', string, string]
   | ['dial', string]
-  | ['navigate', string | { name: string }];
+  | ['navigate', string | { name: string }]
+  | ['back'];
 
 /** A modal the fake opened, kept in the page so a test can type into it and tap it. */
 export interface FakeModal extends OpenModal {
@@ -82,6 +83,8 @@ export class RecordingUi implements Ui {
   readonly galleries: Gallery[] = [];
   picked: PickerOptions | null = null;
   private pendingPrompt: ((value: string) => void) | null = null;
+  /** The waits under the busy indicator, each with its abandon when it has one. */
+  private readonly waits = new Set<{ abandon?: () => void }>();
   busyLevel = 0;
 
   alert(text: string, title: string) {
@@ -103,14 +106,28 @@ export class RecordingUi implements Ui {
   toast(text: string) {
     this.events.push(['toast', text]);
   }
-  async busyWhile<T>(work: () => Promise<T>): Promise<T> {
+  async busyWhile<T>(work: () => Promise<T>, abandon?: () => void): Promise<T> {
+    const wait = { abandon };
+    this.waits.add(wait);
     this.busyLevel += 1;
     this.events.push(['busy', true]);
     try {
       return await work();
     } finally {
+      if (this.waits.delete(wait)) {
+        this.busyLevel -= 1;
+        this.events.push(['busy', false]);
+      }
+    }
+  }
+  /** Taps "إلغاء" on the busy indicator: every wait that can be abandoned is, and its share of the indicator comes down. */
+  abandonWait() {
+    for (const wait of [...this.waits]) {
+      if (!wait.abandon) continue;
+      this.waits.delete(wait);
       this.busyLevel -= 1;
       this.events.push(['busy', false]);
+      wait.abandon();
     }
   }
   progressWhile<T>(_text: string, work: (progress: (fraction: number) => void) => Promise<T>): Promise<T> {
@@ -164,6 +181,23 @@ export class RecordingUi implements Ui {
   }
   navigate(target: string | { name: string }) {
     this.events.push(['navigate', target]);
+  }
+  /** Closes the modal in front; with none, records the step back and reports `backLeaves` as nothing done. */
+  backLeaves = false;
+  back(): boolean {
+    const top = this.openModals().at(-1);
+    if (top) {
+      top.close();
+      return true;
+    }
+    this.events.push(['back']);
+    return !this.backLeaves;
+  }
+  /** The open picker closes, as by its button or a tap outside. */
+  closePicker() {
+    const picked = this.picked;
+    this.picked = null;
+    picked?.closed?.();
   }
 
   alerts(): [string, string][] {

@@ -17,14 +17,21 @@ export default (ctx: ScreenContext) =>
       };
       types = new BrandTypes(ctx.requests, choices.marktypeid);
     });
-    // Filled before the screen slides in, so it never shows the lists of an earlier visit.
-    $on('pageBeforeIn', () => {
+    // Filled before the screen slides in, so it never shows the lists of an earlier visit. The
+    // screen is kept while it lies under the results; opened anew from home, it starts empty.
+    $on('pageBeforeIn', (_event: unknown, page: { from?: string }) => {
+      if (page.from === 'next') find<HTMLInputElement>('search_title').value = '';
       if (choices) prepareSearchForm(choices, ctx.state.catalogue, ctx.now().getFullYear());
     });
 
     const byTitle = () => {
       searchByTitle(ctx.state.search, find<HTMLInputElement>('search_title').value);
       ctx.ui.navigate({ name: 'search_result' });
+    };
+    // The keyboard's Enter / Go runs the title search, as its button does.
+    const submitted = (event: Event) => {
+      event.preventDefault();
+      byTitle();
     };
     const byMark = () => {
       if (!choices) return;
@@ -39,17 +46,17 @@ export default (ctx: ScreenContext) =>
   ${backNavbar($h, 'البحث')}
   <div class="page-content search_form">
     <div class="block-title">إبحث عن سلعة</div>
-    <div class="list list-strong inset">
+    <form class="list list-strong inset" action="" @submit=${submitted}>
       <ul>
         <li class="item-content item-input">
           <div class="item-inner">
             <div class="item-input-wrap">
-              <input type="text" id="search_title" placeholder="كلمة البحث" />
+              <input type="text" id="search_title" placeholder="كلمة البحث" enterkeyhint="search" />
             </div>
           </div>
         </li>
       </ul>
-    </div>
+    </form>
     <div class="block"><a class="button button-fill button-large" id="btn_search_by_name" @click=${byTitle}>بحث</a></div>
 
     <div class="block-title">إبحث عن سيارة</div>

@@ -25,6 +25,7 @@ export default (ctx: ScreenContext) =>
     });
     // Every arrival, a return from an ad included, starts again from the first page.
     $on('pageBeforeIn', () => void results?.arrive());
+    $on('pageBeforeRemove', () => results?.leave());
 
     return () => $h`<div class="page" data-name="search_result">
   ${backNavbar($h, 'نتيجة البحث')}
