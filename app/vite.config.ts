@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { colorThemeCSSStyles } from 'framework7/shared/utils.js';
 import { defineConfig, type Plugin } from 'vite';
@@ -34,7 +35,8 @@ function shellServiceWorker(): Plugin {
   return {
     name: 'shell-service-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
+    // Written once the bundle is final: chunks that held only style sheets are gone by then.
+    writeBundle(options, bundle) {
       // Browsers that run service workers read woff2; the older font formats are never fetched.
       const files = [
         './',
@@ -46,7 +48,7 @@ function shellServiceWorker(): Plugin {
       const source = readFileSync(here('./src/core/shell-worker.js'), 'utf8')
         .replace('__SHELL_VERSION__', version)
         .replace('__SHELL_FILES__', JSON.stringify(files));
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+      writeFileSync(join(options.dir ?? here('./dist'), 'sw.js'), source);
     },
   };
 }

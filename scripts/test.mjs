@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // `npm test`: type checking, lint, then the unit, service and browser suites, each ending
-// with its runner's own summary. `node scripts/test.mjs service` runs one suite alone.
+// with its runner's own summary, and the phone build. `node scripts/test.mjs service` runs one suite alone.
 // With TEST_COUNTS_FILE set, each suite appends its passed and failed counts there.
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +50,24 @@ if (wanted('lint')) run('lint and format', 'npx', ['biome', 'check', '.']);
 if (wanted('unit')) vitest('unit', 'app');
 if (wanted('service')) vitest('service', 'service');
 if (wanted('browser')) vitest('browser', 'e2e');
+if (wanted('phone')) phoneBuild();
+
+/**
+ * The phone build and `cap sync`, with an example site address when none is given: the Android
+ * and iOS projects must come out with the web build in them.
+ */
+function phoneBuild() {
+  const env = { VITE_SITE_LINK: 'https://dalvara.example/', ...process.env };
+  console.log('\n▶ phone build');
+  const copies = ['app/android/app/src/main/assets/public', 'app/ios/App/App/public'].map((dir) => join(root, dir));
+  for (const dir of copies) rmSync(dir, { recursive: true, force: true });
+  const result = spawnSync(process.execPath, [join(root, 'scripts/build-phone.mjs')], { cwd: root, stdio: 'inherit', env });
+  const synced = copies.every((dir) => existsSync(join(dir, 'index.html')));
+  const ok = result.status === 0 && synced;
+  if (!ok) failed = true;
+  console.log(ok ? 'phone build: Android and iOS projects synced' : 'phone build FAILED');
+  if (process.env.TEST_COUNTS_FILE) appendFileSync(process.env.TEST_COUNTS_FILE, `phone ${ok ? 1 : 0} ${ok ? 0 : 1}\n`);
+}
 
 rmSync(scratch, { recursive: true, force: true });
 process.exit(failed ? 1 : 0);

@@ -17,9 +17,10 @@ import { initHome, type StartupRequests } from './browse/home.js';
 import { browseSubsystem } from './browse/index.js';
 import { Account } from './core/account.js';
 import type { ApiClient } from './core/api.js';
-import { connectBack } from './core/back.js';
+import { connectBack, goBack } from './core/back.js';
 import { listenForControls, mergeControls } from './core/controls.js';
 import { byId } from './core/dom.js';
+import type { PlatformActions } from './core/f7ui.js';
 import { frameworkUi } from './core/f7ui.js';
 import { drawIcons } from './core/icons.js';
 import { type MemberStore, requireMember } from './core/member.js';
@@ -57,10 +58,13 @@ export interface Started {
   state: AppState;
   api: ApiClient;
   startup: StartupRequests;
+  /** The phone's own share sheet, browser and dialler in the phone app; the browser's otherwise. */
+  platform?: PlatformActions;
 }
 
 /** Start-up from step 3 on: the screen framework, the home screen, the side panel, the controls. */
-export function boot({ members, settings, state, api, startup }: Started): void {
+/** Returns the back action's one step, which a phone's hardware back button also takes. */
+export function boot({ members, settings, state, api, startup, platform }: Started): () => boolean {
   drawIcons(document);
 
   // The screens are built only when first opened, after start-up has made their context.
@@ -89,10 +93,7 @@ export function boot({ members, settings, state, api, startup }: Started): void 
   // The theme colour variables come built with the style sheet (see the build config).
   (app as unknown as { setColors(): void }).setColors = () => {};
 
-  const ui = frameworkUi(
-    app,
-    browserPlatform((text) => ui.toast(text)),
-  );
+  const ui = frameworkUi(app, platform ?? browserPlatform((text) => ui.toast(text)));
   const requests = new Requests(api, ui);
   const account = new Account({
     root: document,
@@ -165,4 +166,5 @@ export function boot({ members, settings, state, api, startup }: Started): void 
 
   // 8. The map service is loaded last, with MapApiKey; nothing waits for it.
   maps.preload();
+  return goBack;
 }

@@ -21,10 +21,9 @@ import { ApiClient } from './core/api.js';
 import { MemberStore } from './core/member.js';
 import { loadSettings } from './core/settings.js';
 import { createState } from './core/state.js';
+import { isPhoneApp } from './phone/plugins.js';
 
-// 1. The logged-out defaults, when the store has never held a member.
-const members = new MemberStore(window.localStorage);
-members.ensureDefaults();
+const phoneApp = isPhoneApp();
 
 // 2. Settings and state.
 const settings = loadSettings(window.location.origin, import.meta.env);
@@ -34,10 +33,23 @@ const api = new ApiClient(settings.APILink);
 // The home screen's start-up requests leave now and travel while the screen framework, by far
 // the largest part of the app, loads and starts; the home screen takes their replies over.
 const startup = sendStartupRequests(api);
-void import('./boot.js').then(({ boot }) => boot({ members, settings, state, api, startup }));
 
-// The installed web app keeps its files on the phone (see the build's service worker).
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+// On a phone the member lives in the phone's own preferences, read before anything asks for it.
+const phone = phoneApp
+  ? import('./phone/start.js').then(({ startPhone }) => startPhone(window.localStorage, state.device))
+  : null;
+
+void Promise.all([import('./boot.js'), phone]).then(([{ boot }, started]) => {
+  // 1. The logged-out defaults, when the store has never held a member.
+  const members = new MemberStore(started?.store ?? window.localStorage);
+  members.ensureDefaults();
+  const goBack = boot({ members, settings, state, api, startup, platform: started?.platform });
+  started?.started(goBack);
+});
+
+// The installed web app keeps its files on the phone (see the build's service worker); the
+// phone app carries them already.
+if (import.meta.env.PROD && !phoneApp && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {
     navigator.serviceWorker.register('./sw.js').catch(() => {});
   });

@@ -1,15 +1,12 @@
-// The app's offline shell. The build fills in its version and the list of its files.
+// The app's offline shell. The build fills in its version and the list of its files. A new
+// version waits until no page of the old one is open, so that an open app never mixes an old
+// shell with new screens: the update is taken up at the next start.
 const VERSION = '__SHELL_VERSION__';
 const FILES = __SHELL_FILES__;
 const CACHE = `dalvara-shell-${VERSION}`;
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll(FILES))
-      .then(() => self.skipWaiting()),
-  );
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)));
 });
 
 self.addEventListener('activate', (event) => {

@@ -1,0 +1,76 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { baseUrl, closeBrowser, openPhone } from '../browser.js';
+
+afterAll(closeBrowser);
+
+type Manifest = {
+  name: string;
+  short_name: string;
+  lang: string;
+  dir: string;
+  display: string;
+  orientation: string;
+  start_url: string;
+  scope: string;
+  theme_color: string;
+  background_color: string;
+  icons: { src: string; sizes: string; type: string; purpose: string }[];
+};
+
+/** Width and height of a PNG, read from its header. */
+function pngSize(bytes: Uint8Array): [number, number] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset);
+  expect([...bytes.slice(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+  return [view.getUint32(16), view.getUint32(20)];
+}
+
+describe('the installable app', () => {
+  it('names a right-to-left, dark, standalone Arabic app with icons of the sizes browsers ask for', async () => {
+    const { page, context } = await openPhone();
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifestUrl = new URL(href ?? '', `${baseUrl()}/app/`);
+    const manifest = (await (await fetch(manifestUrl)).json()) as Manifest;
+    expect(manifest).toMatchObject({ lang: 'ar', dir: 'rtl', display: 'standalone', orientation: 'portrait' });
+    expect(manifest.name).toMatch(/[\u0600-\u06FF]/);
+    expect(manifest.short_name).toMatch(/[\u0600-\u06FF]/);
+    expect(new URL(manifest.start_url, manifestUrl).pathname).toBe('/app/');
+    expect(new URL(manifest.scope, manifestUrl).pathname).toBe('/app/');
+    expect(manifest.theme_color).toBe(manifest.background_color);
+    const sizes = [];
+    for (const icon of manifest.icons) {
+      const response = await fetch(new URL(icon.src, manifestUrl));
+      expect(response.headers.get('content-type')).toBe('image/png');
+      const [width, height] = pngSize(new Uint8Array(await response.arrayBuffer()));
+      expect(`${width}x${height}`).toBe(icon.sizes);
+      sizes.push(`${icon.sizes} ${icon.purpose}`);
+    }
+    expect(sizes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+    await context.close();
+  });
+
+  it('meets Chromium’s install criteria once its worker has taken the page, and opens offline with a way back', async () => {
+    const { page, context, errors } = await openPhone();
+    await page.locator('#list_advs li').first().waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // A test browser's context is a private one, which Chromium never installs from; nothing else may stand in the way.
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    const failed = page.locator('#main_list .list_failed, .list_failed').first();
+    await failed.waitFor();
+    await expect.poll(() => failed.textContent()).toContain('تعذر تحميل الإعلانات');
+    await expect.poll(() => page.locator('.preloader-modal').count()).toBe(0);
+    await context.setOffline(false);
+    await failed.locator('.button, a').first().click();
+    await page.locator('#list_advs li .adv_row_title').first().waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
