@@ -426,6 +426,24 @@ describe('waiting and recovering', () => {
  * file), whether its reply is a list or an object, whether the user waits for it under the busy
  * indicator, and what the user is then told.
  */
+/**
+ * Reads until the check passes, or fails with the check's own error after ten seconds. The
+ * failure table's cases run side by side, where expect.poll cannot tell whose test it is in.
+ */
+async function eventually<T>(read: () => Promise<T>, check: (value: T) => void, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    try {
+      check(value);
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
 type Failure = 'refused' | 'hung' | '500 with JSON' | 'not JSON' | 'wrong shape' | '10 MB body';
 const FAILURES: Failure[] = ['refused', 'hung', '500 with JSON', 'not JSON', 'wrong shape', '10 MB body'];
 
@@ -475,7 +493,10 @@ async function memberTold(page: Page, failure: Failure) {
     expect(await page.locator('.popup.modal-in').count()).toBe(1);
     return;
   }
-  await expect.poll(() => dialogText(page)).toBe(failure === 'refused' ? NETWORK_FAILED : COMMON_ERROR);
+  await eventually(
+    () => dialogText(page),
+    (value) => expect(value).toBe(failure === 'refused' ? NETWORK_FAILED : COMMON_ERROR),
+  );
 }
 
 const ENDPOINTS: Endpoint[] = [
@@ -540,9 +561,15 @@ const ENDPOINTS: Endpoint[] = [
     waited: false,
     send: async (page) => {
       await page.locator('#tab_search').click();
-      await expect.poll(() => inFront(page)).toBe('search');
+      await eventually(
+        () => inFront(page),
+        (value) => expect(value).toBe('search'),
+      );
       await page.locator('#btn_search_by_name').click();
-      await expect.poll(() => inFront(page)).toBe('search_result');
+      await eventually(
+        () => inFront(page),
+        (value) => expect(value).toBe('search_result'),
+      );
     },
     told: (page, failure) => listTold(page, '.page[data-name="search_result"]', failure),
   },
@@ -553,7 +580,10 @@ const ENDPOINTS: Endpoint[] = [
     waited: false,
     send: async (page) => {
       await page.locator('#tab_search').click();
-      await expect.poll(() => page.locator('#markid option').count()).toBeGreaterThan(1);
+      await eventually(
+        () => page.locator('#markid option').count(),
+        (value) => expect(value).toBeGreaterThan(1),
+      );
       const brand = await page.locator('#markid option').nth(1).getAttribute('value');
       await page.locator('#markid').selectOption(brand ?? '');
     },
@@ -572,7 +602,11 @@ const ENDPOINTS: Endpoint[] = [
     },
     told: async (page, failure) => {
       await page.locator('.page[data-name="adv"] .adv_failed').waitFor();
-      if (failure === 'refused') await expect.poll(() => dialogText(page)).toBe(NETWORK_FAILED);
+      if (failure === 'refused')
+        await eventually(
+          () => dialogText(page),
+          (value) => expect(value).toBe(NETWORK_FAILED),
+        );
       else expect(await page.locator('.dialog.modal-in').count()).toBe(0);
     },
   },
@@ -629,7 +663,10 @@ function failWith(route: Route, failure: Failure, endpoint: Endpoint) {
 /** Whatever went wrong, the app is still there: messages close, the back action leads home, a tab opens. */
 async function stillUsable({ page }: Phone) {
   for (let step = 0; step < 8; step++) {
-    await expect.poll(() => inFront(page)).not.toBeNull();
+    await eventually(
+      () => inFront(page),
+      (value) => expect(value).not.toBeNull(),
+    );
     const button = page.locator('.dialog.modal-in .dialog-button');
     if ((await button.count()) > 0) {
       await button.first().click();
@@ -643,15 +680,19 @@ async function stillUsable({ page }: Phone) {
   }
   expect(await inFront(page)).toBe('home');
   await page.locator('#tab_search').click();
-  await expect.poll(() => inFront(page)).toBe('search');
+  await eventually(
+    () => inFront(page),
+    (value) => expect(value).toBe('search'),
+  );
 }
 
 describe('every endpoint, however its exchange goes wrong', () => {
   const cases = ENDPOINTS.flatMap((endpoint) => FAILURES.map((failure) => [endpoint.name, failure, endpoint] as const));
 
-  it.each(cases)(
+  // Each case has a browser context of its own and touches nothing on the service, so they run side by side.
+  it.concurrent.for(cases)(
     '%s, %s: no busy indicator left up, no error, nothing blocked, the user told',
-    async (_name, failure, endpoint) => {
+    async ([, failure, endpoint], { expect }) => {
       const phone = await open('/app/', (p) =>
         p.route(`**/api/${endpoint.file}`, (route) => {
           const fields = formFields(route.request().postData());
@@ -667,7 +708,10 @@ describe('every endpoint, however its exchange goes wrong', () => {
         await abandon.click();
       }
       await endpoint.told(page, failure);
-      await expect.poll(() => busyUp(page)).toBe(0);
+      await eventually(
+        () => busyUp(page),
+        (value) => expect(value).toBe(0),
+      );
       await stillUsable(phone);
       expect(errors).toEqual([]);
       await context.close();

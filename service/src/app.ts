@@ -5,10 +5,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { ServiceContext } from './context.js';
+import type { HostPolicy, ServiceContext } from './context.js';
 import type { Db } from './db/database.js';
 import { formLimits } from './http/form.js';
 import { diskMediaStore } from './media/store.js';
+import { mediaHeaders, type PageSources, securityHeaders } from './security/headers.js';
 import { sitePages } from './site/pages.js';
 
 const ROUTES = fileURLToPath(new URL('./routes/', import.meta.url));
@@ -23,12 +24,33 @@ async function routeModules(): Promise<RouteModule[]> {
   return Promise.all(files.map((file) => import(pathToFileURL(join(ROUTES, file)).href) as Promise<RouteModule>));
 }
 
+/** How long a connection may take over each part of its life, in seconds. */
+export interface Timeouts {
+  /** A whole request, body included: the time to upload the largest video on a slow line. */
+  request: number;
+  /** A request's headers. */
+  headers: number;
+  /** A connection on which nothing moves, such as a body that stopped short of its length. */
+  idle: number;
+  /** An open connection between two requests. */
+  keepAlive: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { request: 600, headers: 20, idle: 30, keepAlive: 10 };
+
 export interface AppOptions {
   db: Db;
   uploadsDir: string;
   /** The built phone client, served under /app/ when present. */
   appDir?: string;
   publicUrl?: string;
+  /** Without a public address, the host names that media addresses may use. */
+  hosts?: HostPolicy;
+  /** What the app's pages load besides their own files. */
+  pageSources?: PageSources;
+  timeouts?: Partial<Timeouts>;
+  /** Whose forwarded addresses to believe ("loopback", addresses, networks); none unless set. */
+  trustProxy?: boolean | string;
   now?: () => number;
   logger?: boolean;
 }
@@ -40,9 +62,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploadsDir: options.uploadsDir,
     media: diskMediaStore(options.uploadsDir),
     publicUrl: options.publicUrl,
+    hosts: options.hosts,
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
   };
-  const app = Fastify({ logger: options.logger ? { level: 'warn' } : false, bodyLimit: 1024 * 1024 });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const ms = (seconds: number) => Math.round(seconds * 1000);
+  const app = Fastify({
+    logger: options.logger ? { level: 'warn' } : false,
+    bodyLimit: 1024 * 1024,
+    requestTimeout: ms(timeouts.request),
+    connectionTimeout: ms(timeouts.idle),
+    keepAliveTimeout: ms(timeouts.keepAlive),
+    http: {
+      headersTimeout: ms(Math.min(timeouts.headers, timeouts.request)),
+      // How often the timeouts are looked at; Node's own default would let a short one run long.
+      connectionsCheckingInterval: Math.max(100, Math.min(ms(timeouts.headers) / 2, 5000)),
+    },
+    trustProxy: options.trustProxy ?? false,
+  });
 
   app.setErrorHandler((error, req, reply) => {
     const status = (error as { statusCode?: number }).statusCode ?? 500;
@@ -55,18 +92,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .send(status >= 500 ? 'خطأ في الخادم' : 'طلب غير صالح');
   });
 
+  await securityHeaders(app, { https: options.publicUrl?.startsWith('https:'), ...options.pageSources });
   await app.register(fastifyMultipart, { limits: formLimits });
 
   const routes = await routeModules();
   await app.register(
     async (api) => {
+      // Replies speak for one member at one moment; no cache may keep them.
+      api.addHook('onSend', async (_req, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        return payload;
+      });
       for (const module of routes) module.default(api, ctx);
       api.setNotFoundHandler((_req, reply) => reply.code(404).send({ Result: '404' }));
     },
     { prefix: '/api' },
   );
 
-  await app.register(fastifyStatic, { root: options.uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
+  await app.register(async (media) => {
+    media.addHook('onSend', async (_req, reply, payload) => {
+      reply.headers(mediaHeaders(reply.getHeader('content-type') as string | undefined));
+      return payload;
+    });
+    await media.register(fastifyStatic, { root: options.uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
+  });
   if (options.appDir && existsSync(options.appDir)) {
     await app.register(fastifyStatic, { root: options.appDir, prefix: '/app/', decorateReply: false });
   }

@@ -24,9 +24,29 @@ export interface Harness {
   clock: { now: number };
   /** The context the routes are given, for tests that call repositories directly. */
   ctx: ServiceContext;
-  /** POSTs a multipart form (or an empty body for no fields) and parses the JSON reply. */
-  post(endpoint: string, fields?: Field[]): Promise<{ status: number; body: unknown }>;
+  /**
+   * POSTs a multipart form (or an empty body for no fields) and parses the JSON reply; from
+   * 127.0.0.1 unless another client address is given.
+   */
+  post(endpoint: string, fields?: Field[], from?: Sender): Promise<{ status: number; body: unknown }>;
   close(): Promise<void>;
+}
+
+/** Who a request comes from: the client's address and headers of its own. */
+export interface Sender {
+  address?: string;
+  headers?: Record<string, string>;
+}
+
+/** The multipart body of a form, as a browser would send it. */
+export async function multipartBody(fields: Field[]): Promise<{ payload: Buffer; contentType: string }> {
+  const form = new FormData();
+  for (const [name, value] of fields) {
+    if (typeof value === 'string') form.append(name, value);
+    else form.append(name, new Blob([value.data], { type: value.type }), value.name);
+  }
+  const request = new Request('http://dalvara.test/', { method: 'POST', body: form });
+  return { payload: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type') as string };
 }
 
 export interface TestDatabase {
@@ -76,20 +96,21 @@ export async function startService(options: { ads?: number; seeded?: boolean } =
   const clock = { now: NOW };
   const app = await buildApp({ db, uploadsDir, publicUrl: 'http://dalvara.test', now: () => clock.now });
 
-  async function post(endpoint: string, fields: Field[] = []) {
+  async function post(endpoint: string, fields: Field[] = [], from: Sender = {}) {
     let payload: Buffer | undefined;
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...from.headers };
     if (fields.length > 0) {
-      const form = new FormData();
-      for (const [name, value] of fields) {
-        if (typeof value === 'string') form.append(name, value);
-        else form.append(name, new Blob([value.data], { type: value.type }), value.name);
-      }
-      const request = new Request('http://dalvara.test/', { method: 'POST', body: form });
-      payload = Buffer.from(await request.arrayBuffer());
-      headers['content-type'] = request.headers.get('content-type') as string;
+      const body = await multipartBody(fields);
+      payload = body.payload;
+      headers['content-type'] = body.contentType;
     }
-    const res = await app.inject({ method: 'POST', url: `/api/${endpoint}`, payload, headers });
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/${endpoint}`,
+      payload,
+      headers,
+      remoteAddress: from.address ?? '127.0.0.1',
+    });
     let body: unknown;
     try {
       body = JSON.parse(res.body);

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { BoundedCache } from './prepared.js';
 import type { Database } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -16,13 +17,16 @@ export interface Db {
 // Counts and epoch seconds come back from PostgreSQL as int8; they all fit a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
 
+/** Statements kept prepared per SQLite connection. */
+export const PREPARED_STATEMENTS = 200;
+
 /**
  * The same few statements run again and again; preparing each once saves most of their cost.
- * The cache is bounded because search words become part of no statement (they are bound), so
- * the number of distinct statements stays small.
+ * Values are bound, so the statements differ only by the shape of their query; the cache is
+ * bounded all the same, dropping the statement used longest ago.
  */
-function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
-  const cache = new Map<string, SQLite.Statement>();
+export function withStatementCache(sqlite: SQLite.Database, capacity: number): SQLite.Database {
+  const cache = new BoundedCache<string, SQLite.Statement>(capacity);
   const prepare = sqlite.prepare.bind(sqlite);
   return new Proxy(sqlite, {
     get(target, property, receiver) {
@@ -30,7 +34,6 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
       return (source: string) => {
         let statement = cache.get(source);
         if (!statement) {
-          if (cache.size >= 500) cache.clear();
           statement = prepare(source);
           cache.set(source, statement);
         }
@@ -54,6 +57,8 @@ export function openDatabase(options: { url?: string; file: string; poolSize?: n
   sqlite.pragma('foreign_keys = ON');
   // Several worker processes may share the file; a writer waits for another instead of failing.
   sqlite.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const kysely = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite, PREPARED_STATEMENTS) }),
+  });
   return { kysely, engine: 'sqlite', close: () => kysely.destroy() };
 }

@@ -6,15 +6,63 @@ const MARKER = '\u0000param:';
 export type Param = <T>(name: string) => T;
 
 /**
+ * A map that keeps at most `capacity` entries, dropping the one used longest ago. Whatever a
+ * request can make a key of must go into one of these, or requests can fill the memory.
+ */
+export class BoundedCache<K, V> {
+  private readonly entries = new Map<K, V>();
+
+  constructor(readonly capacity: number) {
+    if (!(capacity >= 1)) throw new Error('a cache holds at least one entry');
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(key: K): V | undefined {
+    const value = this.entries.get(key);
+    if (value !== undefined) {
+      // A Map keeps insertion order, so moving a hit to the end keeps the oldest first.
+      this.entries.delete(key);
+      this.entries.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: K, value: V): void {
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    if (this.entries.size > this.capacity) {
+      const oldest = this.entries.keys().next();
+      if (!oldest.done) this.entries.delete(oldest.value);
+    }
+  }
+}
+
+/** Shapes of query kept compiled per set of prepared queries. */
+export const PREPARED_SHAPES = 128;
+
+/**
  * Building and compiling a query with Kysely costs about as much as SQLite takes to run it, so
  * a query of a given shape is built once, with markers where its values go, and each run binds
  * its own values in their place. The markers keep the values' order whatever order Kysely
- * puts them in.
+ * puts them in. The shapes kept are bounded: a rarely used one is compiled again when it returns.
  */
 export class PreparedQueries<DB> {
-  private readonly compiled = new Map<string, CompiledQuery>();
+  private readonly compiled: BoundedCache<string, CompiledQuery>;
 
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    capacity = PREPARED_SHAPES,
+  ) {
+    this.compiled = new BoundedCache(capacity);
+  }
+
+  /** How many shapes are compiled now. */
+  get size(): number {
+    return this.compiled.size;
+  }
 
   async run<R>(shape: string, build: (param: Param) => Compilable<R>, values: Record<string, unknown>): Promise<R[]> {
     let query = this.compiled.get(shape);

@@ -77,9 +77,15 @@ export async function readForm(req: FastifyRequest, uploadDir?: string): Promise
   const form = new Form(fields);
   try {
     for await (const part of req.parts({ limits: formLimits })) {
+      // No text of ours holds a NUL, and PostgreSQL refuses to store one.
+      if (part.fieldname.includes('\u0000')) throw new BadForm('NUL in a field name');
       if (part.type === 'field') {
         if (part.valueTruncated || part.fieldnameTruncated) throw new BadForm('field too large');
-        fields.push([part.fieldname, String(part.value ?? '')]);
+        const value = String(part.value ?? '');
+        if (value.includes('\u0000')) throw new BadForm('NUL in a field');
+        fields.push([part.fieldname, value]);
+      } else if (part.filename.includes('\u0000')) {
+        throw new BadForm('NUL in a file name');
       } else if (uploadDir) {
         const path = join(uploadDir, `tmp-${randomBytes(12).toString('hex')}`);
         fields.push([part.fieldname, { path, filename: part.filename, mimetype: part.mimetype }]);

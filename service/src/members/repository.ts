@@ -1,10 +1,14 @@
 import type { ServiceContext } from '../context.js';
-import { memberKey } from './keys.js';
+import { emailKey, memberKey } from './keys.js';
 import { hashPassword } from './passwords.js';
 import { looksLikeToken, newToken, tokenHash } from './tokens.js';
 
 /** A token's last use is written at most this often, so most requests only read. */
 const TOKEN_TOUCH_S = 60 * 60;
+/** A token not used for this long no longer speaks for its member. */
+export const TOKEN_IDLE_S = 180 * 24 * 60 * 60;
+/** A member keeps at most this many live tokens; a new login drops the one used longest ago. */
+export const TOKENS_PER_MEMBER = 20;
 
 export type Registration = 'ok' | 'nameTaken' | 'emailUsed';
 
@@ -13,14 +17,17 @@ export function membersRepository(ctx: ServiceContext) {
   const db = ctx.db.kysely;
 
   return {
-    /** Registers a member under a user name and an e-mail address that no one else has. */
+    /**
+     * Registers a member under a user name and an e-mail address that no one else has; the
+     * name and address are those the registration rules accepted.
+     */
     async register(userName: string, email: string, password: string): Promise<Registration> {
       const userKey = memberKey(userName);
-      const emailKey = memberKey(email);
+      const mailKey = emailKey(email);
       const taken = await db
         .selectFrom('members')
         .select(['user_key', 'email_key'])
-        .where((w) => w.or([w('user_key', '=', userKey), w('email_key', '=', emailKey)]))
+        .where((w) => w.or([w('user_key', '=', userKey), w('email_key', '=', mailKey)]))
         .execute();
       if (taken.some((m) => m.user_key === userKey)) return 'nameTaken';
       if (taken.length > 0) return 'emailUsed';
@@ -32,7 +39,7 @@ export function membersRepository(ctx: ServiceContext) {
             user_name: userName,
             user_key: userKey,
             email,
-            email_key: emailKey,
+            email_key: mailKey,
             password_hash: passwordHash,
             created_at: ctx.now(),
           })
@@ -53,18 +60,44 @@ export function membersRepository(ctx: ServiceContext) {
         .executeTakeFirst();
     },
 
-    /** A new login token for the member; only its hash is kept. */
+    /** Stores a new hash of the member's password, made at today's cost. */
+    async setPasswordHash(memberId: number, passwordHash: string): Promise<void> {
+      await db.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute();
+    },
+
+    /**
+     * A new login token for the member; only its hash is kept. Tokens idle too long are
+     * dropped, and of the member's others only the most recently used stay beside the new one.
+     */
     async issueToken(memberId: number): Promise<string> {
       const token = newToken();
+      const hash = tokenHash(token);
       const now = ctx.now();
-      await db
-        .insertInto('member_tokens')
-        .values({ token_hash: tokenHash(token), member_id: memberId, created_at: now, last_used_at: now })
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('member_tokens')
+          .values({ token_hash: hash, member_id: memberId, created_at: now, last_used_at: now })
+          .execute();
+        await trx
+          .deleteFrom('member_tokens')
+          .where('last_used_at', '<', now - TOKEN_IDLE_S)
+          .execute();
+        const others = await trx
+          .selectFrom('member_tokens')
+          .select('token_hash')
+          .where('member_id', '=', memberId)
+          .where('token_hash', '!=', hash)
+          .orderBy('last_used_at', 'desc')
+          .orderBy('created_at', 'desc')
+          .orderBy('token_hash')
+          .execute();
+        const dropped = others.slice(TOKENS_PER_MEMBER - 1).map((t) => t.token_hash);
+        if (dropped.length > 0) await trx.deleteFrom('member_tokens').where('token_hash', 'in', dropped).execute();
+      });
       return token;
     },
 
-    /** The member a token speaks for, or null: an unknown token acts for nobody. */
+    /** The member a token speaks for, or null: an unknown or long unused token acts for nobody. */
     async forToken(token: string | undefined): Promise<number | null> {
       if (!looksLikeToken(token)) return null;
       const hash = tokenHash(token);
@@ -75,6 +108,10 @@ export function membersRepository(ctx: ServiceContext) {
         .executeTakeFirst();
       if (!row) return null;
       const now = ctx.now();
+      if (now - row.last_used_at > TOKEN_IDLE_S) {
+        await db.deleteFrom('member_tokens').where('token_hash', '=', hash).execute();
+        return null;
+      }
       if (now - row.last_used_at >= TOKEN_TOUCH_S) {
         await db.updateTable('member_tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
       }

@@ -1,6 +1,7 @@
 import { SOLD_HIDDEN } from '@dalvara/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Field, type Harness, startService } from '../../test/harness.js';
+import { foldArabic, queryWords, SEARCH_CHARS, SEARCH_WORDS } from '../text/fold.js';
 
 let svc: Harness;
 const ADS = 47;
@@ -140,6 +141,44 @@ describe('adv.php search', () => {
     for (const [fields, expected] of cases) {
       expect((await rows(fields)).map((r) => r.ID)).toEqual((await expected).slice(0, 10));
     }
+  });
+});
+
+describe('adv.php search within its limits', () => {
+  const search = (title: string): Field[] => [
+    ['title', title],
+    ['markid', '0'],
+    ['marktypeid', '0'],
+    ['model', '0'],
+  ];
+  const WORDS = ['سيارة', 'نظيفة', 'جدا', 'موديل', 'حديث', 'لون', 'ابيض', 'فل', 'كامل', 'ضمان'];
+
+  it(`looks for the first ${SEARCH_WORDS} words of a title and no more`, async () => {
+    const ad = await svc.db.kysely.selectFrom('ads').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const title = WORDS.join(' ');
+    await svc.db.kysely
+      .updateTable('ads')
+      .set({ title, title_folded: foldArabic(title) })
+      .where('id', '=', ad.id)
+      .execute();
+    expect(WORDS).toHaveLength(SEARCH_WORDS);
+    const found = await rows(search(`${title} كلمة-لا-توجد-في-أي-إعلان`));
+    expect(found.map((r) => r.ID)).toEqual([String(ad.id)]);
+    expect(queryWords(`${'ا '.repeat(497)}`)).toHaveLength(SEARCH_WORDS);
+    expect(queryWords('ب'.repeat(25_000))[0]).toHaveLength(SEARCH_CHARS);
+  });
+
+  const hostile: [string, string][] = [
+    ['497 words', 'ا '.repeat(497)],
+    ['2,000 words', 'كامري '.repeat(2000)],
+    ['one word of 50,000 bytes', 'ا'.repeat(25_000)],
+    ['50,000 bytes of wildcards', '%_'.repeat(25_000)],
+    ['64 KB of escapes', '\\'.repeat(64 * 1024 - 1)],
+  ];
+  it.each(hostile)('answers a title of %s with a list, never a server error', async (_name, title) => {
+    const { status, body } = await svc.post('adv.php', search(title));
+    expect(status).toBe(200);
+    expect(Array.isArray(body)).toBe(true);
   });
 });
 

@@ -2,37 +2,64 @@ import { loginCodes, registerCodes, wire } from '@dalvara/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { endpoint } from '../http/endpoint.js';
+import { knownDevices } from '../members/devices.js';
 import { memberKey } from '../members/keys.js';
-import { verifyPassword } from '../members/passwords.js';
+import { hashPassword, needsRehash, verifyPassword } from '../members/passwords.js';
 import { membersRepository } from '../members/repository.js';
+import { acceptableEmail, acceptableName, acceptablePassword, LONGEST_PASSWORD } from '../members/rules.js';
 import { LoginThrottle } from '../members/throttle.js';
+import { addressKey } from '../security/addresses.js';
+import { Attempts } from '../security/attempts.js';
 
-const LONGEST_NAME = 60;
-const LONGEST_EMAIL = 200;
-const LONGEST_PASSWORD = 200;
+/** register.php's refusals beside the name and address already taken. */
+export const REGISTER_REFUSALS = {
+  /** Shorter than eight characters (or longer than the longest taken). */
+  weakPassword: '3',
+  /** Empty once its stray spaces are gone, too long, or with characters a name may not have. */
+  badName: '4',
+  /** Not shaped like an e-mail address. */
+  badEmail: '5',
+  /** Too many registrations from this address of late. */
+  throttled: '6',
+} as const;
+
+/** Registrations one address may make, however they end. */
+export const REGISTRATIONS_PER_ADDRESS = { most: 20, windowS: 60 * 60 } as const;
+
+/** Longer typed names than this cannot be a member's, whatever spaces they carry. */
+const LONGEST_TYPED_NAME = 200;
 
 export default function memberRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const members = membersRepository(ctx);
+  const devices = knownDevices(ctx);
   const throttle = new LoginThrottle(ctx);
+  const registrations = new Attempts(ctx);
 
-  endpoint(app, ctx, wire.register, {}, async ({ input: { UserName, Password, Email } }) => {
+  endpoint(app, ctx, wire.register, {}, async ({ input: { UserName, Password, Email }, req }) => {
     if (!UserName || !Password || !Email) return undefined;
-    if (UserName.length > LONGEST_NAME || Email.length > LONGEST_EMAIL || Password.length > LONGEST_PASSWORD) return undefined;
-    return { Result: registerCodes[await members.register(UserName, Email, Password)] };
+    const name = acceptableName(UserName);
+    if (name === null) return { Result: REGISTER_REFUSALS.badName };
+    if (!acceptablePassword(Password)) return { Result: REGISTER_REFUSALS.weakPassword };
+    const email = acceptableEmail(Email);
+    if (email === null) return { Result: REGISTER_REFUSALS.badEmail };
+    const attempt = await registrations.begin([{ subject: `register:${addressKey(req.ip)}`, ...REGISTRATIONS_PER_ADDRESS }]);
+    if (attempt === null) return { Result: REGISTER_REFUSALS.throttled };
+    return { Result: registerCodes[await members.register(name, email, Password)] };
   });
 
   endpoint(app, ctx, wire.login, { badForm: { Result: loginCodes.wrong } }, async ({ input: { UserName, Password }, req }) => {
-    if (!UserName || !Password || UserName.length > LONGEST_NAME || Password.length > LONGEST_PASSWORD) return undefined;
+    if (!UserName || !Password || UserName.length > LONGEST_TYPED_NAME || Password.length > LONGEST_PASSWORD) return undefined;
     const userKey = memberKey(UserName);
-    if (await throttle.isHeld(userKey, req.ip)) return { Result: loginCodes.throttled };
+    const address = addressKey(req.ip);
     const member = await members.byUserKey(userKey);
+    const attempt = await throttle.admit(userKey, address, await devices.isKnown(member?.id ?? 0, address));
+    if (attempt === null) return { Result: loginCodes.throttled };
     // An unknown name costs as much time as a wrong password, so the answer tells nothing.
     const ok = member ? await verifyPassword(Password, member.password_hash) : await throttle.wasteHashTime(Password);
-    if (!member || !ok) {
-      await throttle.failed(userKey, req.ip);
-      return undefined;
-    }
-    await throttle.succeeded(userKey);
+    if (!member || !ok) return undefined;
+    await throttle.succeeded(attempt, userKey, address);
+    await devices.remember(member.id, address);
+    if (needsRehash(member.password_hash)) await members.setPasswordHash(member.id, await hashPassword(Password));
     return { Result: loginCodes.ok, UID: await members.issueToken(member.id), UName: member.user_name };
   });
 }

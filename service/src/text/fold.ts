@@ -22,8 +22,16 @@ export function foldArabic(text: string): string {
     .trim();
 }
 
-/** The folded words of a query; none for an empty query or one of spaces. */
-export function queryWords(query: string): string[] {
-  const folded = foldArabic(query);
-  return folded === '' ? [] : folded.split(' ');
+/** A search uses at most the first this many words of its query… */
+export const SEARCH_WORDS = 10;
+/** …within its first this many characters (the longest title an ad may have). */
+export const SEARCH_CHARS = 200;
+
+/**
+ * The folded words of a query; none for an empty query or one of spaces. What lies past the
+ * limits is dropped, so no query grows a statement or a pattern past what the database takes.
+ */
+export function queryWords(query: string, limits = { words: SEARCH_WORDS, chars: SEARCH_CHARS }): string[] {
+  const folded = Array.from(foldArabic(query)).slice(0, limits.chars).join('').trim();
+  return folded === '' ? [] : folded.split(' ').slice(0, limits.words);
 }
