@@ -43,13 +43,6 @@ export interface MemberTable {
   created_at: number;
 }
 
-/** One failed login, counted against its user name and against its address. */
-export interface LoginFailureTable {
-  /** "user:" and the folded user name, or "addr:" and the client's address. */
-  subject: string;
-  at: number;
-}
-
 export interface MemberTokenTable {
   /** SHA-256 of the token handed out at login; the token itself is never stored. */
   token_hash: string;
@@ -154,7 +147,6 @@ export interface Database {
   types: TypeTable;
   members: MemberTable;
   member_tokens: MemberTokenTable;
-  login_failures: LoginFailureTable;
   ads: AdTable;
   ad_photos: AdMediaTable;
   ad_videos: AdMediaTable;
