@@ -14,7 +14,20 @@ export const account = {
 } as const satisfies Record<string, EndpointSpec>;
 
 export const loginCodes = { ok: '0', wrong: '1', throttled: '3' } as const;
-export const registerCodes = { ok: '0', nameTaken: '1', emailUsed: '2' } as const;
+/** Beside the taken name and address, the service refuses what no member may register with. */
+export const registerCodes = {
+  ok: '0',
+  nameTaken: '1',
+  emailUsed: '2',
+  /** Shorter than eight characters. */
+  weakPassword: '3',
+  /** Empty once its stray spaces are gone, too long, or with characters a name may not have. */
+  badName: '4',
+  /** Not shaped like an e-mail address. */
+  badEmail: '5',
+  /** Too many registrations from one address of late. */
+  throttled: '6',
+} as const;
 
 export interface LoginReply extends ResultReply {
   UID?: WireValue;

@@ -118,7 +118,8 @@ describe('the login popup', () => {
 
   const notLoggedIn: [string, unknown, string][] = [
     ['code 1', { Result: '1' }, ACCOUNT_TEXTS.wrongLogin],
-    ['an unnamed code', { Result: '3' }, COMMON_ERROR],
+    ['code 3, guesses held back', { Result: '3' }, ACCOUNT_TEXTS.loginThrottled],
+    ['an unnamed code', { Result: '7' }, COMMON_ERROR],
     ['success without UID', { Result: '0', UName: 'x' }, COMMON_ERROR],
     ['success without UName', { Result: '0', UID: 'abc' }, COMMON_ERROR],
     ['success with UID 0', { Result: '0', UID: 0, UName: 'x' }, COMMON_ERROR],
@@ -195,6 +196,10 @@ describe('the registration popup', () => {
   const codes: [unknown, string, string, number][] = [
     ['1', ACCOUNT_TEXTS.nameTaken, 'خطأ', 2],
     [2, ACCOUNT_TEXTS.emailUsed, 'خطأ', 2],
+    ['3', ACCOUNT_TEXTS.weakPassword, 'خطأ', 2],
+    ['4', ACCOUNT_TEXTS.badName, 'خطأ', 2],
+    [5, ACCOUNT_TEXTS.badEmail, 'خطأ', 2],
+    ['6', ACCOUNT_TEXTS.registerThrottled, 'خطأ', 2],
     ['7', COMMON_ERROR, 'خطأ', 2],
     ['0', ACCOUNT_TEXTS.registered, 'بنجاح', 1],
   ];

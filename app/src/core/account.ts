@@ -15,6 +15,11 @@ export const ACCOUNT_TEXTS = {
   registered: 'تم تسجيل إشتراكك بنجاح .. تستطيع تسجيل الدخول الأن.',
   nameTaken: 'عذرا إسم المستخدم غير متاح.',
   emailUsed: 'عذرا البريد الإلكتروني مستخدم سابقاً.',
+  loginThrottled: 'محاولات دخول كثيرة، انتظر قليلاً ثم حاول مرة أخرى.',
+  weakPassword: 'كلمة المرور يجب أن تتكون من 8 أحرف على الأقل.',
+  badName: 'إسم المستخدم غير صالح: استخدم حروفاً عربية أو لاتينية وأرقاماً فقط.',
+  badEmail: 'البريد الإلكتروني غير صحيح.',
+  registerThrottled: 'محاولات تسجيل كثيرة من هذا الجهاز، حاول مرة أخرى لاحقاً.',
 } as const;
 
 function field(label: string, input: HTMLInputElement): HTMLLIElement {
@@ -139,6 +144,7 @@ export class Account {
       return;
     }
     if (sameCode(reply?.Result, loginCodes.wrong)) ui.alert(ACCOUNT_TEXTS.wrongLogin, TITLE_ERROR);
+    else if (sameCode(reply?.Result, loginCodes.throttled)) ui.alert(ACCOUNT_TEXTS.loginThrottled, TITLE_ERROR);
     else ui.alert(COMMON_ERROR, TITLE_ERROR);
   }
 
@@ -164,6 +170,10 @@ export class Account {
       popup.close();
     } else if (sameCode(code, registerCodes.nameTaken)) ui.alert(ACCOUNT_TEXTS.nameTaken, TITLE_ERROR);
     else if (sameCode(code, registerCodes.emailUsed)) ui.alert(ACCOUNT_TEXTS.emailUsed, TITLE_ERROR);
+    else if (sameCode(code, registerCodes.weakPassword)) ui.alert(ACCOUNT_TEXTS.weakPassword, TITLE_ERROR);
+    else if (sameCode(code, registerCodes.badName)) ui.alert(ACCOUNT_TEXTS.badName, TITLE_ERROR);
+    else if (sameCode(code, registerCodes.badEmail)) ui.alert(ACCOUNT_TEXTS.badEmail, TITLE_ERROR);
+    else if (sameCode(code, registerCodes.throttled)) ui.alert(ACCOUNT_TEXTS.registerThrottled, TITLE_ERROR);
     else ui.alert(COMMON_ERROR, TITLE_ERROR);
   }
 

@@ -13,14 +13,10 @@ import { Attempts } from '../security/attempts.js';
 
 /** register.php's refusals beside the name and address already taken. */
 export const REGISTER_REFUSALS = {
-  /** Shorter than eight characters (or longer than the longest taken). */
-  weakPassword: '3',
-  /** Empty once its stray spaces are gone, too long, or with characters a name may not have. */
-  badName: '4',
-  /** Not shaped like an e-mail address. */
-  badEmail: '5',
-  /** Too many registrations from this address of late. */
-  throttled: '6',
+  weakPassword: registerCodes.weakPassword,
+  badName: registerCodes.badName,
+  badEmail: registerCodes.badEmail,
+  throttled: registerCodes.throttled,
 } as const;
 
 /** Registrations one address may make, however they end. */
