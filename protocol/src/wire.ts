@@ -18,9 +18,7 @@ export const PAGE_SIZE = 10;
  * written in the order given. Optional keys may be left out.
  */
 export type Shape =
-  | 'text'
-  | { readonly list: Shape }
-  | { readonly record: Readonly<Record<string, Shape>>; readonly optional?: readonly string[] };
+  'text' | { readonly list: Shape } | { readonly record: Readonly<Record<string, Shape>>; readonly optional?: readonly string[] };
 
 /** The field of a request that carries the logged-in member's token. */
 export type MemberField = 'uid' | 'MID' | 'MemberID';

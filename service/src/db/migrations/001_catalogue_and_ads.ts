@@ -1,4 +1,5 @@
-import { type Migration, sql } from 'kysely';
+import { sql } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import type { Engine } from '../database.js';
 import { type AnyDb, withId } from '../migration-kit.js';
 

@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import type { AnyDb } from '../migration-kit.js';
 
 // Kept in the database, not in memory, so every worker process counts the same failures.

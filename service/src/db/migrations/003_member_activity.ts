@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import type { Engine } from '../database.js';
 import { type AnyDb, inOneTransaction, withId } from '../migration-kit.js';
 

@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import { foldArabic } from '../../text/fold.js';
 import { type AnyDb, inOneTransaction } from '../migration-kit.js';
 

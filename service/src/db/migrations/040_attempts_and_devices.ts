@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import { type AnyDb, inOneTransaction } from '../migration-kit.js';
 
 // Logins and registrations are counted as attempts before the work they stand for, and a

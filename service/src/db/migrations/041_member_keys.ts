@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import { emailKey, memberKey } from '../../members/keys.js';
 import { type AnyDb, inOneTransaction } from '../migration-kit.js';
 

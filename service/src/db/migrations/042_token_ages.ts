@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import { type AnyDb, inOneTransaction } from '../migration-kit.js';
 
 // Tokens unused for long are dropped at each login, and a member's tokens are counted.
