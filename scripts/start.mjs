@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// `npm start`: builds what is missing, then serves the whole stack on one port. Stop it with
+// `npm start`: builds what is missing or out of date (the app also when the VITE_… settings it
+// was built with have changed), then serves the whole stack on one port. Stop it with
 // Ctrl+C. What the service says as it starts (the address, the demo login, a port that is taken)
 // is the service's own.
 import { spawnSync } from 'node:child_process';

@@ -1,21 +1,10 @@
-import { isIPv4, isIPv6 } from 'node:net';
+import ipaddr from 'ipaddr.js';
 
-/** The eight groups of an IPv6 address, "::" written out; null when it is not one. */
-function ipv6Groups(address: string): string[] | null {
-  if (!isIPv6(address)) return null;
-  let text = address.split('%')[0] ?? '';
-  // A trailing IPv4 part ("::ffff:1.2.3.4") is two groups.
-  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (v4) {
-    const [a, b, c, d] = v4.slice(1).map(Number) as [number, number, number, number];
-    text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head = '', tail] = text.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const missing = 8 - left.length - right.length;
-  const groups = tail === undefined ? left : [...left, ...Array(missing).fill('0'), ...right];
-  return groups.map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''));
+/** Only the dotted four-number form, as sockets report it; ipaddr.js also reads "127.1". */
+function parseAddress(text: string): ipaddr.IPv4 | ipaddr.IPv6 | undefined {
+  if (ipaddr.IPv4.isValidFourPartDecimal(text)) return ipaddr.IPv4.parse(text);
+  if (ipaddr.IPv6.isValid(text)) return ipaddr.IPv6.parse(text);
+  return undefined;
 }
 
 /**
@@ -24,12 +13,33 @@ function ipv6Groups(address: string): string[] | null {
  * walking through the addresses of one network does not reset the count.
  */
 export function addressKey(address: string): string {
-  if (isIPv4(address)) return address;
-  const groups = ipv6Groups(address);
-  if (!groups) return address.slice(0, 64);
-  if (groups.slice(0, 6).join(':') === '0:0:0:0:0:ffff') {
-    const [hi, lo] = groups.slice(6).map((g) => Number.parseInt(g, 16)) as [number, number];
-    return [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
+  const parsed = parseAddress(address);
+  if (!parsed) return address.slice(0, 64);
+  if (parsed instanceof ipaddr.IPv4) return parsed.toString();
+  if (parsed.isIPv4MappedAddress()) return parsed.toIPv4Address().toString();
+  return `${parsed.parts
+    .slice(0, 4)
+    .map((part) => part.toString(16))
+    .join(':')}::/64`;
+}
+
+/** The names of networks that the proxy trust understands besides addresses. */
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * The first item of a comma-separated TRUST_PROXY list that is neither an address, a network
+ * (address/bits) nor one of the network names; undefined when all are good.
+ */
+export function checkTrustProxy(list: string): string | undefined {
+  for (const item of list.split(',').map((part) => part.trim())) {
+    if (PROXY_NAMES.has(item)) continue;
+    const slash = item.indexOf('/');
+    const address = parseAddress(slash === -1 ? item : item.slice(0, slash));
+    if (!address) return item;
+    if (slash === -1) continue;
+    const bits = item.slice(slash + 1);
+    const max = address.kind() === 'ipv4' ? 32 : 128;
+    if (!/^\d{1,3}$/.test(bits) || Number(bits) < 1 || Number(bits) > max) return item;
   }
-  return `${groups.slice(0, 4).join(':')}::/64`;
+  return undefined;
 }

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
@@ -14,6 +16,8 @@ export interface PageSources {
   https?: boolean;
   /** The app page's own inline scripts, as 'sha256-…' sources: these and no other may run. */
   inlineScripts?: string[];
+  /** The address media are shown from when it is not the service's own (a CDN, a bucket). */
+  mediaUrl?: string;
 }
 
 /**
@@ -29,7 +33,27 @@ export function inlineScriptSources(html: string): string[] {
   return sources;
 }
 
-/** Google Maps' script, tiles, fonts and calls. */
+/** Where a build of the app keeps the settings it was made with: a dot folder, never served. */
+export const BUILD_RECORD = join('.vite', 'settings.json');
+
+/**
+ * The maps of the app built in `appDir`, as its build recorded them, so that the policy
+ * follows what is served even when the service runs with other variables than the build did.
+ * Undefined when the build has no record.
+ */
+export function builtPageSources(appDir: string): Pick<PageSources, 'googleMaps' | 'mapTiles'> | undefined {
+  let record: unknown;
+  try {
+    record = JSON.parse(readFileSync(join(appDir, BUILD_RECORD), 'utf8'));
+  } catch {
+    return undefined;
+  }
+  const { googleMaps, mapTiles } = (record ?? {}) as { googleMaps?: unknown; mapTiles?: unknown };
+  if (typeof googleMaps !== 'boolean') return undefined;
+  return { googleMaps, mapTiles: typeof mapTiles === 'string' ? mapTiles : undefined };
+}
+
+/** Google Maps' script, tiles, fonts and calls: let in only for a build with a map key. */
 const GOOGLE = {
   script: ['https://maps.googleapis.com', 'https://*.googleapis.com', 'https://maps.gstatic.com', 'https://*.gstatic.com'],
   img: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.googleusercontent.com'],
@@ -62,19 +86,21 @@ export function tileSource(template: string): string | undefined {
  */
 export function pageDirectives(sources: PageSources): Record<string, string[]> {
   const tiles = tileSource(sources.mapTiles || OPEN_TILES);
+  const google = (hosts: string[]) => (sources.googleMaps ? hosts : []);
+  const media = sources.mediaUrl ? [new URL(sources.mediaUrl).origin] : [];
   return {
     'default-src': ["'self'"],
     'script-src': [
       "'self'",
       ...(sources.inlineScripts ?? []),
-      ...GOOGLE.script,
+      ...google(GOOGLE.script),
       ...(sources.googleMaps ? ["'unsafe-eval'"] : []),
     ],
-    'style-src': ["'self'", "'unsafe-inline'", ...GOOGLE.style],
-    'img-src': ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : []), ...GOOGLE.img],
-    'media-src': ["'self'", 'blob:'],
-    'font-src': ["'self'", 'data:', ...GOOGLE.font],
-    'connect-src': ["'self'", ...GOOGLE.connect],
+    'style-src': ["'self'", "'unsafe-inline'", ...google(GOOGLE.style)],
+    'img-src': ["'self'", 'data:', 'blob:', ...media, ...(tiles ? [tiles] : []), ...google(GOOGLE.img)],
+    'media-src': ["'self'", 'blob:', ...media],
+    'font-src': ["'self'", 'data:', ...google(GOOGLE.font)],
+    'connect-src': ["'self'", ...google(GOOGLE.connect)],
     'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],
     'frame-src': ["'self'"],

@@ -95,16 +95,27 @@ describe('security headers', () => {
     expect(open['media-src']).toEqual(["'self'", 'blob:']);
     expect(open['style-src']).toContain("'unsafe-inline'");
     expect(open['worker-src']).toContain("'self'");
-    expect(open['script-src']).toEqual(
+    const google = pageDirectives({ googleMaps: true });
+    expect(google['script-src']).toEqual(
       expect.arrayContaining([
+        "'self'",
         'https://maps.googleapis.com',
         'https://*.googleapis.com',
         'https://maps.gstatic.com',
         'https://*.gstatic.com',
+        "'unsafe-eval'",
       ]),
     );
-    expect(open['script-src']).not.toContain("'unsafe-eval'");
-    expect(pageDirectives({ googleMaps: true })['script-src']).toContain("'unsafe-eval'");
+    expect(google['img-src']).toEqual(expect.arrayContaining(['https://*.googleapis.com', 'https://tile.openstreetmap.org']));
+    expect(google['font-src']).toContain('https://fonts.gstatic.com');
+    // Without a map key the app never loads Google's script, so no directive lets Google in.
+    expect(open['script-src']).toEqual(["'self'"]);
+    for (const [directive, sources] of Object.entries(open)) {
+      expect(
+        sources.filter((source) => /google|gstatic/.test(source)),
+        directive,
+      ).toEqual([]);
+    }
     expect(pageDirectives({ mapTiles: 'https://tiles.example.net:8443/{z}/{x}/{y}.png' })['img-src']).toContain(
       'https://tiles.example.net:8443',
     );
