@@ -2,7 +2,7 @@
 // Posting: one ad with five 3 MB photos sent over loopback to the service, its time and how much
 // memory the service takes on for it (the same again with a large video added: uploads are
 // streamed, so that must stay flat), and how many photos per second the service prepares.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -44,6 +44,25 @@ async function phonePhoto() {
  * started twice: the first start seeds the marketplace, so that the second one's high-water
  * mark of memory is what serving took, not what seeding did.
  */
+/**
+ * About 90 MB of real video: two seconds of 720p noise, losslessly encoded, which the service
+ * probes and copies without its metadata as it does a phone's.
+ */
+async function noiseFilm() {
+  const dir = await mkdtemp(join(tmpdir(), 'dalvara-bench-film-'));
+  try {
+    const path = join(dir, 'film.mp4');
+    const noise = "nullsrc=s=1280x720:r=30,geq=lum='random(1)*255':cb=128:cr=128";
+    const args = ['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', noise, '-t', '2.1'];
+    args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv420p', path);
+    const made = spawnSync('ffmpeg', args, { stdio: 'inherit' });
+    if (made.status !== 0) throw new Error('ffmpeg could not make the benchmark film (apt-get install ffmpeg)');
+    return readFileSync(path);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 async function startService(dataDir) {
   const port = await freePort();
   const child = spawn(process.execPath, [join(root, 'service/dist/server.js')], {
@@ -55,6 +74,8 @@ async function startService(dataDir) {
       DATABASE_URL: '',
       WORKERS: '1',
       DEMO_PASSWORD: 'bench-pass',
+      // One member posts every ad of the benchmark.
+      POST_MB_PER_DAY: '4096',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -104,10 +125,12 @@ try {
   const depts = await post(service.base, 'dept.php', []);
   const dept = depts.find((d) => String(d.IsCar) !== '1');
   const [type] = await post(service.base, 'type.php', [['deptid', String(dept.ID)]]);
+  let posts = 0;
+  // A title of its own each time: the same ad again would be answered without being stored.
   const ad = (photos, videos = []) => [
     ['MemberID', String(login.UID)],
     ['AdvType', '0'],
-    ['Title', 'شقة للإيجار'],
+    ['Title', `شقة للإيجار ${++posts}`],
     ['CityID', String(city.ID)],
     ['DeptID', String(dept.ID)],
     ['CarMark', ''],
@@ -146,7 +169,7 @@ try {
   );
 
   // A body 90 MB larger: read into memory it would raise the peak by as much; streamed, it does not.
-  const film = Buffer.concat([Buffer.from([0, 0, 0, 16]), Buffer.from('ftypisom'), Buffer.alloc(90 * MB - 12, 1)]);
+  const film = await noiseFilm();
   for (let run = 0; run < 3; run++) await posted(ad(five, [film]));
   const withVideo = peakMemory(service.pid);
   const mb = (bytes) => (bytes / MB).toFixed(1);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser, openPhone, rowTitles } from '../browser.js';
@@ -48,16 +49,8 @@ function sidewaysPhoto(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** The smallest file a player would take for MP4: its type box, then an empty media box. */
-function mp4Clip(): Buffer {
-  const ftyp = Buffer.concat([
-    Buffer.from([0, 0, 0, 24]),
-    Buffer.from('ftypisom'),
-    Buffer.from([0, 0, 2, 0]),
-    Buffer.from('isomiso2'),
-  ]);
-  return Buffer.concat([ftyp, Buffer.from([0, 0, 0, 8]), Buffer.from('mdat')]);
-}
+/** A real four-second clip, as the service probes each video and refuses what is not one. */
+const mp4Clip = () => readFileSync(new URL('../../service/media/clip-1.mp4', import.meta.url));
 
 describe('posting an ad', () => {
   it('posts a car ad with two photos, a video and a dragged marker, and finds it first in the feed', async () => {

@@ -22,6 +22,9 @@ class UploadApi extends FakeApi {
     this.forms.push(fields);
     this.options.push(options);
     const answer = super.post(endpoint, fields);
+    const sent = this.last();
+    // An ended exchange is over at once, as the transport's is.
+    options.signal?.addEventListener('abort', () => sent.resolve({ kind: 'failed' }));
     options.onProgress?.(300, 1200);
     return answer;
   }
@@ -184,6 +187,28 @@ describe('the terms', () => {
   });
 });
 
+describe('a check that fails', () => {
+  it.each<[string, (t: ReturnType<typeof setup>) => void, string]>([
+    ['no title', (t) => t.type('Title', ''), 'Title'],
+    ['no city', (t) => t.choose('CityID', ''), 'CityID'],
+    ['no brand type', (t) => t.choose('carmarktype', ''), 'carmarktype'],
+    ['no contact', (t) => t.type('Contacts', ''), 'Contacts'],
+  ])('with %s brings its field into view and focuses it once the alert has closed', async (_case, empty, id) => {
+    const t = setup();
+    await t.fillCar();
+    empty(t);
+    const target = t.find(`#${id}`);
+    const scrolled = vi.spyOn(target, 'scrollIntoView');
+    await t.send();
+    expect(t.api.sent.some((r) => r.endpoint === 'add_adv.php')).toBe(false);
+    expect(t.ui.alerts()).toHaveLength(1);
+    expect(document.activeElement).not.toBe(target);
+    expect(t.ui.closeAlert()).toBe(true);
+    expect(scrolled).toHaveBeenCalledOnce();
+    expect(document.activeElement).toBe(target);
+  });
+});
+
 describe('arriving at the form', () => {
   it('fills the lists from the catalogue, hides both blocks and keeps what was typed', () => {
     const t = setup();
@@ -220,6 +245,24 @@ describe('arriving at the form', () => {
   it('offers only the placeholders for lists that never arrived', () => {
     const t = setup({ noCatalogue: true });
     for (const id of ['CityID', 'dept', 'carmark', 'carmarktype', 'type']) expect(t.options(id)).toHaveLength(1);
+  });
+
+  it('takes lists that arrive after it into the choice lists still empty, and leaves a chosen one alone', () => {
+    const t = setup({ noCatalogue: true });
+    t.state.catalogue.arMainCities = [{ ID: 3, Name: 'الرياض' }];
+    t.form.catalogueArrived();
+    t.choose('CityID', '3');
+    fillCatalogue(t.state);
+    t.form.catalogueArrived();
+    expect(t.options('CityID')).toEqual([
+      ['', 'إختر المدينة'],
+      ['3', 'الرياض'],
+    ]);
+    expect(t.find<HTMLSelectElement>('#CityID').value).toBe('3');
+    expect(t.options('dept')).toHaveLength(5);
+    expect(t.options('carmark')).toHaveLength(3);
+    t.choose('dept', '6');
+    expect(t.find('#list_car').hidden).toBe(false);
   });
 
   it('puts the draggable marker on the default centre whatever an ad left, and each drop writes XG and YG', async () => {
@@ -461,7 +504,8 @@ describe('sending the ad', () => {
     t.tap(t.find('#btn_add_adv'));
     await settle();
     expect(t.api.sent.filter((r) => r.endpoint === 'add_adv.php')).toHaveLength(1);
-    expect(t.api.options.at(-1)?.timeLimitMs).toBeGreaterThan(20_000);
+    expect(t.api.options.at(-1)?.limited).toBe(false);
+    expect(t.api.options.at(-1)).not.toHaveProperty('timeLimitMs');
     expect(t.ui.events.slice(-2)).toEqual([
       ['busy', true],
       ['progress', 0.25],
@@ -493,6 +537,12 @@ describe('sending the ad', () => {
   it.each<[string, (api: FakeApi) => Promise<void>, string]>([
     ['a failed exchange', (api) => api.fail(), NETWORK_FAILED],
     ['a refusal', (api) => api.reply({ Result: '2' }), COMMON_ERROR],
+    ['the day’s quota', (api) => api.reply({ Result: 13 }), 'لقد بلغت الحد اليومي لإضافة الإعلانات، يمكنك الإضافة مجدداً غداً'],
+    [
+      'another upload under way',
+      (api) => api.reply({ Result: '14' }),
+      'يجري رفع إعلان آخر لك الآن، انتظر حتى يكتمل ثم أعد المحاولة',
+    ],
   ])('keeps the form, its texts and its files after %s, and sends them again', async (_case, answer, message) => {
     const t = setup();
     await t.fillCar();
@@ -507,6 +557,25 @@ describe('sending the ad', () => {
     await t.send();
     expect(t.api.files()).toEqual([['Photo[]', '1.jpg', 'image/jpeg']]);
     expect(t.field('CarMarkType')).toBe('70');
+  });
+
+  it('keeps the form, its texts and its files when the member cancels the upload, and sends them again', async () => {
+    const t = setup();
+    await t.fillCar();
+    t.form.choosePhotos([photo('1.jpg')]);
+    await t.send();
+    const upload = t.api.options.at(-1);
+    expect(t.ui.cancelUpload()).toBe(true);
+    await settle();
+    expect(upload?.signal?.aborted).toBe(true);
+    expect(t.ui.alerts()).toEqual([]);
+    expect(t.ui.busyLevel).toBe(0);
+    expect(t.posted).not.toHaveBeenCalled();
+    expect(t.ui.events.some(([kind]) => kind === 'navigate')).toBe(false);
+    expect(t.find<HTMLInputElement>('#Title').value).toBe('كامري نظيفة');
+    await t.send();
+    expect(t.api.sent.filter((r) => r.endpoint === 'add_adv.php')).toHaveLength(2);
+    expect(t.api.files()).toEqual([['Photo[]', '1.jpg', 'image/jpeg']]);
   });
 
   it('sends no file of an earlier post', async () => {

@@ -1,4 +1,4 @@
-import { sameCode, wire } from '@dalvara/protocol';
+import { postingCodes, sameCode, wire } from '@dalvara/protocol';
 import { refItems } from '../browse/catalogue.js';
 import { modelYears } from '../browse/search.js';
 import { type Outcome, replyList, replyObject } from '../core/api.js';
@@ -6,16 +6,21 @@ import { type Choice, refChoices, refillChoices } from '../core/choices.js';
 import { byId, text } from '../core/dom.js';
 import type { Requests } from '../core/requests.js';
 import { type CatalogueState, DEFAULT_CENTRE, type MapState, type PostingState } from '../core/state.js';
-import { COMMON_ERROR, TITLE_ERROR, TITLE_SUCCESS, type Ui } from '../core/ui.js';
+import { alertAtField, COMMON_ERROR, TITLE_ERROR, TITLE_SUCCESS, type Ui } from '../core/ui.js';
 import { convertDivToMap } from '../map/convert.js';
 import type { MapProvider } from '../map/provider.js';
-import { type AdForm, adFields, firstProblem } from './ad-form.js';
+import { type AdForm, adFields, firstFailedCheck } from './ad-form.js';
 import { type ChoiceList, DEFAULT_XG, DEFAULT_YG, PLACEHOLDERS } from './layout.js';
 import { MediaRow, objectUrls, type PreviewUrls } from './media.js';
 import { PreparedPhotos, preparePhoto } from './photos.js';
 
 export const POSTED_TEXT = 'لقد تم إضافة الإعلان';
 export const UPLOAD_TEXT = 'جاري رفع الإعلان…';
+/** The refusals a member can act on, told in words of their own; any other is the common error. */
+export const POSTING_REFUSALS: Readonly<Record<string, string>> = {
+  [postingCodes.dailyQuota]: 'لقد بلغت الحد اليومي لإضافة الإعلانات، يمكنك الإضافة مجدداً غداً',
+  [postingCodes.uploadsBusy]: 'يجري رفع إعلان آخر لك الآن، انتظر حتى يكتمل ثم أعد المحاولة',
+};
 
 const refill = (select: HTMLSelectElement, list: ChoiceList, options: readonly Choice[]) =>
   refillChoices(select, PLACEHOLDERS[list], options);
@@ -117,18 +122,23 @@ export class PostingForm {
     return this.find<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id).value;
   }
 
+  /** The choice lists that come from the reference lists, each from the catalogue as it stands. */
+  private readonly catalogueLists = {
+    CityID: () => refill(this.select('CityID'), 'CityID', refChoices(this.deps.catalogue.arMainCities)),
+    dept: () =>
+      refill(
+        this.select('dept'),
+        'dept',
+        (this.deps.catalogue.arMainDepts ?? []).map((d) => ({ value: text(d.ID), label: text(d.Name), isCar: text(d.IsCar) })),
+      ),
+    carmark: () => refill(this.select('carmark'), 'carmark', refChoices(this.deps.catalogue.arCarMarks)),
+  };
+
   /** Each arrival: the choice lists from the cached catalogue, both blocks hidden. */
   arrive(): void {
-    const { catalogue } = this.deps;
-    refill(this.select('CityID'), 'CityID', refChoices(catalogue.arMainCities));
-    refill(
-      this.select('dept'),
-      'dept',
-      (catalogue.arMainDepts ?? []).map((d) => ({ value: text(d.ID), label: text(d.Name), isCar: text(d.IsCar) })),
-    );
+    for (const fill of Object.values(this.catalogueLists)) fill();
     this.find('list_car').hidden = true;
     this.find('list_type').hidden = true;
-    refill(this.select('carmark'), 'carmark', refChoices(catalogue.arCarMarks));
     refill(
       this.select('model'),
       'model',
@@ -137,6 +147,16 @@ export class PostingForm {
     // Their department and brand are back on the placeholder, so are they.
     this.types.reset();
     this.markTypes.reset();
+  }
+
+  /**
+   * A reference list that was missing at the arrival has come: the choice lists still empty
+   * take it. One that shows its choices is left alone, and so is what the member chose.
+   */
+  catalogueArrived(): void {
+    for (const [id, fill] of Object.entries(this.catalogueLists)) {
+      if (this.select(id as ChoiceList).options.length <= 1) fill();
+    }
   }
 
   /**
@@ -231,9 +251,9 @@ export class PostingForm {
   async send(): Promise<void> {
     if (this.sending) return;
     const form = this.read();
-    const problem = firstProblem(form);
+    const problem = firstFailedCheck(form);
     if (problem !== null) {
-      this.deps.ui.alert(problem, TITLE_ERROR);
+      alertAtField(this.deps.ui, problem.message, this.find(problem.field));
       return;
     }
     this.sending = true;
@@ -251,7 +271,7 @@ export class PostingForm {
       if (outcome.kind === 'failed') return;
       const reply = replyObject(outcome);
       if (reply !== null && reply.Result !== undefined && !sameCode(reply.Result, '0')) {
-        ui.alert(COMMON_ERROR, TITLE_ERROR);
+        ui.alert(POSTING_REFUSALS[String(reply.Result)] ?? COMMON_ERROR, TITLE_ERROR);
         return;
       }
       ui.alert(POSTED_TEXT, TITLE_SUCCESS);

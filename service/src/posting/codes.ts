@@ -1,36 +1,11 @@
-/**
- * The answers of add_adv.php beside "0" (posted), "-1" (a form that makes no sense) and "-2"
- * (an unknown member), which every endpoint gives. Nothing is stored under any of them.
- */
-export const postingCodes = {
-  posted: '0',
-  unknownCity: '1',
-  unknownDept: '2',
-  unknownMark: '3',
-  /** A brand type that does not exist, or that belongs to another brand. */
-  unknownMarkType: '4',
-  /** A model year that is not four digits from 1980 to next year. */
-  badModel: '5',
-  /** A type that does not exist, or that belongs to another department. */
-  unknownType: '6',
-  fileTooLarge: '7',
-  tooManyFiles: '8',
-  requestTooLarge: '9',
-  /** A file whose content is none of the kinds taken, whatever its name and type say. */
-  notMedia: '10',
-  /** A file that begins as a photo but cannot be read as one. */
-  unreadablePhoto: '11',
-  /** The ad could not be stored; nothing of it was kept. */
-  notStored: '12',
-} as const;
-
-export type PostingCode = (typeof postingCodes)[keyof typeof postingCodes];
+export { type PostingCode, postingCodes } from '@dalvara/protocol';
 
 const MB = 1024 * 1024;
 
 /**
- * How much one ad may bring. The whole request is bounded before its body is read, each file
- * once it is on disk; read at each request, so a deployment (or a test) may change them.
+ * How much one ad, and one member in a day, may bring. The whole request is bounded before its
+ * body is read, each file once it is on disk; read at each request, so a deployment (or a test)
+ * may change them.
  */
 export const postingLimits = {
   photos: 10,
@@ -40,4 +15,16 @@ export const postingLimits = {
   requestBytes: 160 * MB,
   /** A photo larger than this many pixels is not decoded at all. */
   photoPixels: 50_000_000,
+  /** Ads one member may post in a day (the last 24 hours). */
+  adsPerDay: 20,
+  /** Bytes of photos and videos one member may upload in a day, as they were sent. */
+  bytesPerDay: 500 * MB,
+  /** Uploads one member may have under way at once, in one service process. */
+  uploadsPerMember: 2,
+  /** Uploads one service process takes at once, all members together. */
+  uploadsAtOnce: 32,
+  /** Photos one service process decodes at once; each holds its pixels in memory meanwhile. */
+  photoDecodes: 2,
+  /** Seconds within which the same ad from the same member is taken to be a repeat of the first. */
+  repeatSeconds: 600,
 };

@@ -6,16 +6,20 @@ import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type Harness, NOW, startService } from '../../test/harness.js';
+import { type Clips, HAS_FFMPEG, makeClips } from '../../test/videos.js';
 import { postingCodes, postingLimits } from '../posting/codes.js';
 import { PHOTO_SIZES } from '../posting/photos.js';
 
 let svc: Harness;
+let clips: Clips;
 let token: string;
 let memberId: number;
 const ids = { city: 0, car: 0, other: 0, otherDept: 0, mark: 0, markType: 0, foreignMarkType: 0, type: 0, foreignType: 0 };
 const defaults = { ...postingLimits };
 
 beforeAll(async () => {
+  // Without ffmpeg only the refusals that come before a video is probed can run; they take any header.
+  clips = HAS_FFMPEG ? await makeClips() : { mp4: mp4(), mov: mp4('qt  '), webm: webm(), sound: mp4() };
   svc = await startService({ ads: 20 });
   const login = await svc.post('login.php', [
     ['UserName', DEMO.user],
@@ -147,7 +151,7 @@ const box = (type: string, rest: Buffer) => Buffer.concat([Buffer.from([0, 0, 0,
 const mp4 = (brand = 'isom') => Buffer.concat([box('ftyp', Buffer.from(`${brand}\0\0\0\0`)), box('mdat', Buffer.from('frames'))]);
 const webm = () =>
   Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(24)]);
-const video = (data: Buffer = mp4(), name = 'clip.mp4', type = 'video/mp4'): FilePart => ({ name, type, data });
+const video = (data: Buffer = clips.mp4, name = 'clip.mp4', type = 'video/mp4'): FilePart => ({ name, type, data });
 
 const k = () => svc.db.kysely;
 const count = async (table: 'ads' | 'ad_photos' | 'ad_videos') =>
@@ -174,7 +178,7 @@ const newestAd = () => k().selectFrom('ads').selectAll().orderBy('id', 'desc').e
 const stored = (file: string) => sharp(join(svc.uploadsDir, 'adv', file)).metadata();
 
 describe('add_adv.php stores an ad', () => {
-  it('stores a car ad with its media, first in the feed, on its ad page and found by its title', async () => {
+  it.skipIf(!HAS_FFMPEG)('stores a car ad with its media, first in the feed, on its ad page and found by its title', async () => {
     const before = await stock();
     const big = await photoOf(jpeg(2400, 1800));
     const answer = await post(
@@ -374,8 +378,8 @@ describe('add_adv.php reads what the files are, not what they are called', () =>
       '0',
       /\.webp$/,
     ],
-    ['a WebM named as an MP4', async () => ad({}, [], [video(webm(), 'a.mp4', 'video/mp4')]), '0', /\.webm$/],
-    ['a QuickTime film', async () => ad({}, [], [video(mp4('qt  '), 'IMG_2.MOV', 'video/quicktime')]), '0', /\.mov$/],
+    ['a WebM named as an MP4', async () => ad({}, [], [video(clips.webm, 'a.mp4', 'video/mp4')]), '0', /\.webm$/],
+    ['a QuickTime film', async () => ad({}, [], [video(clips.mov, 'IMG_2.MOV', 'video/quicktime')]), '0', /\.mov$/],
     [
       'a text named as a photo',
       async () => ad({}, [await photoOf(Buffer.from('<svg onload=alert(1)>'), 'x.jpg')]),
@@ -419,7 +423,7 @@ describe('add_adv.php keeps nothing of an ad it cannot store', () => {
     }
   }
 
-  it('removes the files it wrote when the ad is then not stored', async () => {
+  it.skipIf(!HAS_FFMPEG)('removes the files it wrote when the ad is then not stored', async () => {
     const before = await stock();
     await refuseVideoRows(true);
     try {

@@ -1,16 +1,12 @@
 import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { wire } from '@dalvara/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { endpoint } from '../http/endpoint.js';
 import { postingCodes, postingLimits } from '../posting/codes.js';
-import { postAd } from '../posting/post-ad.js';
+import { incoming } from '../posting/incoming.js';
+import { admitUpload, postAd } from '../posting/post-ad.js';
 import { postingRepository } from '../posting/repository.js';
-
-/** Where the parts of an upload wait while it is checked; never a folder that is served. */
-const INCOMING = join(tmpdir(), 'dalvara-incoming');
 
 /**
  * A body larger than the limit is refused before it is read, by the size it declares; one that
@@ -24,16 +20,30 @@ async function refuseOversized(req: FastifyRequest, reply: FastifyReply) {
   return reply.code(413).header('connection', 'close').send({ Result: postingCodes.requestTooLarge });
 }
 
+/** Aborted once the client has gone without its answer: a cancelled upload stores nothing. */
+function whileAnswerAwaited(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  });
+  return gone.signal;
+}
+
 export default function postingRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const repo = postingRepository(ctx);
+  const waiting = incoming.dir;
   app.register(async (scope) => {
     scope.addHook('onRequest', refuseOversized);
     // Made again when missing: a system may clear its temporary folder while the service runs.
     scope.addHook('preHandler', async () => {
-      await mkdir(INCOMING, { recursive: true });
+      await mkdir(waiting, { recursive: true });
     });
-    endpoint(scope, ctx, wire.addAdv, { uploadDir: INCOMING }, ({ input, member, req }) =>
-      postAd(ctx, repo, member, input, req.log),
+    endpoint(
+      scope,
+      ctx,
+      wire.addAdv,
+      { uploadDir: waiting, admit: (member) => admitUpload(ctx, repo, member) },
+      ({ input, member, req, reply }) => postAd(ctx, repo, member, input, req.log, whileAnswerAwaited(reply)),
     );
   });
 }
