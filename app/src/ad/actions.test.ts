@@ -301,6 +301,7 @@ describe('report, favourite and message', () => {
         ['uid', TOKEN],
         ['rid', '12'],
         ['msgtext', ''],
+        ['advid', '57'],
       ],
     });
     await s.api.reply({ Result: '0' });
@@ -437,6 +438,34 @@ describe('a text comment', () => {
   });
 });
 
+describe('a message or comment refused for its pace or its repetition', () => {
+  const reasons: [code: unknown, text: string][] = [
+    ['5', 'لقد أرسلت الكثير في وقت قصير، انتظر قليلاً ثم حاول مرة أخرى'],
+    [5, 'لقد أرسلت الكثير في وقت قصير، انتظر قليلاً ثم حاول مرة أخرى'],
+    ['6', 'لقد أرسلت هذا النص نفسه من قبل'],
+  ];
+
+  it.each(reasons)('the message refused with %j says why', async (code, text) => {
+    const s = setup();
+    s.actions.tap('btn_adv_tool_sendmsg');
+    s.ui.answerPrompt('مرحبا');
+    await s.api.reply({ Result: code });
+    expect(s.ui.busyLevel).toBe(0);
+    expect(s.ui.alerts()).toEqual([[text, 'خطأ']]);
+  });
+
+  it.each(reasons)('the comment refused with %j says why and leaves the comments alone', async (code, text) => {
+    const s = setup();
+    s.actions.tap('btn_adv_tool_addtextcomment');
+    s.ui.answerPrompt('نص');
+    await s.api.reply({ Result: code });
+    expect(s.api.sent).toHaveLength(1);
+    expect(s.ui.busyLevel).toBe(0);
+    expect(s.ui.alerts()).toEqual([[text, 'خطأ']]);
+    expect(s.cards()).toEqual(OLD_CARDS);
+  });
+});
+
 type Failure = 'refused' | 'hung' | 'not JSON' | 'wrong shape';
 
 /** A service behind the real transport: each request is answered by the next scripted behaviour. */
@@ -510,10 +539,17 @@ describe('a failed exchange', () => {
     },
   );
 
-  it('a refresh whose Comments is not a list leaves the list as it was', async () => {
-    const s = overTransport([{ json: { Result: '0' } }, { json: { Comments: 'none' } }]);
+  it.each([
+    ['Comments that is not a list', { Comments: 'none' }],
+    ['no Comments', {}],
+    ['a Result alone', { Result: '0' }],
+  ])('a refresh object with %s empties the area, without the no-comments text or an error', async (_case, json) => {
+    const s = overTransport([{ json: { Result: '0' } }, { json }]);
     await s.actions.addComment('نص');
-    expect(s.cards()).toEqual(OLD_CARDS);
-    expect(s.ui.alerts()).toEqual([COMMON]);
+    expect(s.cards()).toEqual([]);
+    expect(s.comments().childElementCount).toBe(0);
+    expect(s.ui.alerts()).toEqual([]);
+    expect(s.ui.events.filter((e) => e[0] === 'toast')).toEqual([['toast', 'تم إضافة التعليق بنجاح']]);
+    expect(s.ui.busyLevel).toBe(0);
   });
 });

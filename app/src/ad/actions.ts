@@ -4,6 +4,7 @@ import type { MemberStore } from '../core/member.js';
 import type { Requests } from '../core/requests.js';
 import type { AdState } from '../core/state.js';
 import { COMMON_ERROR, type OpenModal, TITLE_ERROR, TITLE_SUCCESS, type Ui } from '../core/ui.js';
+import { writeRefusal } from '../core/write-refusals.js';
 import { rateAnswers, ratePopupLayout } from './rate-popup.js';
 import type { AdvScreen } from './screen.js';
 
@@ -108,7 +109,13 @@ export class AdActions {
 
   async sendMessage(text: string): Promise<void> {
     const { ad, members } = this.deps;
-    const outcome = await this.deps.requests.busy(wire.sendMsg, { uid: members.uid, rid: ad.AdvMemberID, msgtext: text });
+    // The ad goes along so that the advertiser's inbox says which ad the message is about.
+    const outcome = await this.deps.requests.busy(wire.sendMsg, {
+      uid: members.uid,
+      rid: ad.AdvMemberID,
+      msgtext: text,
+      advid: ad.AdvID,
+    });
     this.told(outcome, ACTION_TEXTS.messageSent);
   }
 
@@ -125,26 +132,32 @@ export class AdActions {
     const advid = ad.AdvID;
     // False when an error is still to be told, once the indicator is down; a failed exchange
     // has been told already.
+    let refusal: string | undefined;
     const settled = await this.deps.requests.busyWhile(async (send) => {
       const added = await send(wire.addComment, { advid, uid: members.uid, rid: ad.AdvMemberID, message: text });
       if (added.kind === 'failed') return true;
+      refusal = writeRefusal(added);
       if (!sameCode(code(added), '0')) return false;
       ui.toast(ACTION_TEXTS.commentAdded);
       const refreshed = await send(wire.comments, { advid });
       if (refreshed.kind === 'failed') return true;
-      const list = replyObject(refreshed)?.Comments;
-      // An unreadable list leaves the comments as they were.
-      if (!Array.isArray(list)) return false;
-      comments.fillComments(list, false);
+      const reply = replyObject(refreshed);
+      // A reply that is not an object leaves the comments as they were; an object empties the
+      // area, and fills it with its Comments when it has such a list.
+      if (reply === null) return false;
+      comments.fillComments(Array.isArray(reply.Comments) ? reply.Comments : [], false);
       return true;
     });
-    if (!settled) ui.alert(COMMON_ERROR, TITLE_ERROR);
+    if (!settled) ui.alert(refusal ?? COMMON_ERROR, TITLE_ERROR);
   }
 
-  /** The action's success alert on "0", the common error alert on anything else. */
+  /**
+   * The action's success alert on "0"; a text refused for its pace or its repetition says so;
+   * anything else gets the common error alert.
+   */
   private told(outcome: Outcome, success: string): void {
     if (outcome.kind === 'failed') return;
     if (sameCode(code(outcome), '0')) this.deps.ui.alert(success, TITLE_SUCCESS);
-    else this.deps.ui.alert(COMMON_ERROR, TITLE_ERROR);
+    else this.deps.ui.alert(writeRefusal(outcome) ?? COMMON_ERROR, TITLE_ERROR);
   }
 }

@@ -98,6 +98,8 @@ describe('answering a message', () => {
 
   it.each<[string, (api: FakeApi) => Promise<void>, string]>([
     ['a refusal', (api) => api.reply({ Result: '2' }), COMMON_ERROR],
+    ['a refusal of its pace', (api) => api.reply({ Result: '5' }), 'لقد أرسلت الكثير في وقت قصير، انتظر قليلاً ثم حاول مرة أخرى'],
+    ['a refusal of the same text again', (api) => api.reply({ Result: 6 }), 'لقد أرسلت هذا النص نفسه من قبل'],
     ['a failed exchange', (api) => api.fail(), NETWORK_FAILED],
   ])('after %s: the busy indicator down, one alert, no toast', async (_w, answer, alert) => {
     const s = setup();

@@ -3,6 +3,7 @@ import { type Outcome, replyObject } from '../core/api.js';
 import type { Requests } from '../core/requests.js';
 import { rowPlace, type SwipeAction } from '../core/swipeout.js';
 import { COMMON_ERROR, TITLE_ERROR, type Ui } from '../core/ui.js';
+import { writeRefusal } from '../core/write-refusals.js';
 
 /** What the member area's actions need: the requests, the member's token, the dialogs. */
 export interface ActionDeps {
@@ -28,11 +29,13 @@ export function actionResult(outcome: Outcome): 'done' | 'refused' | 'failed' {
 
 /**
  * One action under the busy indicator; true when it was done. A refusal gets the common error
- * alert; a failed exchange has already been told by the requests.
+ * alert, or for a member's text refused for its pace or its repetition, the reason; a failed
+ * exchange has already been told by the requests.
  */
 export async function act<S extends EndpointSpec>(deps: ActionDeps, spec: S, values: FieldValues<S, File>): Promise<boolean> {
-  const result = actionResult(await deps.requests.busy(spec, values));
-  if (result === 'refused') deps.ui.alert(COMMON_ERROR, TITLE_ERROR);
+  const outcome = await deps.requests.busy(spec, values);
+  const result = actionResult(outcome);
+  if (result === 'refused') deps.ui.alert(writeRefusal(outcome) ?? COMMON_ERROR, TITLE_ERROR);
   return result === 'done';
 }
 

@@ -1,10 +1,14 @@
+import { LONGEST_TEXT, textLength } from '@dalvara/protocol';
+import { type Generated, sql } from 'kysely';
+import type { Engine } from '../db/database.js';
 import { NOTICE, notify, type Writer } from './notify.js';
 
-/** The longest text a member writes to another (a message, a comment, a reply, a rating's notes), in characters. */
-export const LONGEST_TEXT = 2000;
-
-/** A text's length in characters, not UTF-16 units. */
-export const textLength = (text: string) => [...text].length;
+declare module '../db/schema.js' {
+  interface MessageTable {
+    /** The ad the conversation is about, when the sender wrote from its page. */
+    ad_id: Generated<number | null>;
+  }
+}
 
 /** Why a member's text cannot be stored, or null when it can; it is stored as sent. */
 export function refusedText(text: string): 'empty' | 'tooLong' | null {
@@ -12,11 +16,21 @@ export function refusedText(text: string): 'empty' | 'tooLong' | null {
   return textLength(text) > LONGEST_TEXT ? 'tooLong' : null;
 }
 
-/** The subject line of a message, which the protocol's request does not carry. */
+/**
+ * The subject line of a message, which the protocol's request does not carry: the ad it is
+ * about, so that a seller with several ads knows which one a buyer means.
+ */
 export const MESSAGE_TITLE = {
+  aboutAd: (adTitle: string) => `رسالة بخصوص: ${adTitle}`,
   fromMember: (sender: string) => `رسالة من ${sender}`,
   reply: (subject: string) => (subject.startsWith('رد: ') ? subject : `رد: ${subject}`),
 } as const;
+
+/** The ad a message is about. */
+export interface AboutAd {
+  id: number;
+  title: string;
+}
 
 export interface NewMessage {
   from: { id: number; name: string };
@@ -26,6 +40,7 @@ export interface NewMessage {
   at: number;
   /** A reply notifies with its own wording. */
   kind: 'message' | 'reply';
+  ad?: AboutAd;
 }
 
 /**
@@ -35,9 +50,41 @@ export interface NewMessage {
 export async function deliverMessage(db: Writer, m: NewMessage): Promise<number> {
   const row = await db
     .insertInto('messages')
-    .values({ from_member_id: m.from.id, to_member_id: m.to, title: m.title, body: m.body, created_at: m.at })
+    .values({
+      from_member_id: m.from.id,
+      to_member_id: m.to,
+      title: m.title,
+      body: m.body,
+      created_at: m.at,
+      ad_id: m.ad?.id ?? null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await notify(db, m.to, m.kind === 'reply' ? NOTICE.reply(m.from.name) : NOTICE.message(m.from.name), m.at);
+  await notify(db, m.to, NOTICE[m.kind](m.from.name, m.ad?.title), m.at, { kind: m.kind, actor: m.from.id, ad: m.ad?.id });
   return row.id;
+}
+
+/** A day: a member who sends the same text to the same place again within it is refused. */
+export const REPEAT_WINDOW_S = 24 * 60 * 60;
+
+/** True when the member sent this very text to this member within REPEAT_WINDOW_S. */
+export async function sentBefore(db: Writer, from: number, to: number, body: string, at: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('from_member_id', '=', from)
+    .where('to_member_id', '=', to)
+    .where('created_at', '>', at - REPEAT_WINDOW_S)
+    .where('body', '=', body)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Makes one member's writes wait for each other on PostgreSQL, so that two identical texts
+ * sent at once cannot both pass the repeat check; SQLite's write lock does that already.
+ */
+export async function oneWriterPerMember(engine: Engine, trx: Writer, member: number): Promise<void> {
+  if (engine === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${`write:${member}`}, 0))`.execute(trx);
 }

@@ -1,8 +1,9 @@
 import type { InsertResult } from 'kysely';
-import { deliverMessage, MESSAGE_TITLE } from '../activity/messages.js';
-import { NOTICE, notify, type Writer } from '../activity/notify.js';
+import { deliverMessage, MESSAGE_TITLE, oneWriterPerMember, REPEAT_WINDOW_S, sentBefore } from '../activity/messages.js';
+import { NOTICE, notify, notifyOnce, type Writer } from '../activity/notify.js';
 import { adComments } from '../ads/rows.js';
 import type { ServiceContext } from '../context.js';
+import { writeTransaction } from '../db/write-lock.js';
 
 /** What a rating question left unanswered is stored as: neither yes (1) nor no (0). */
 export const NO_ANSWER = -1;
@@ -16,7 +17,8 @@ export interface RatingAnswers {
 
 export type Rating = 'ok' | 'alreadyRated' | 'ratedSelf' | 'noSuchMember';
 export type OnAd = 'ok' | 'noSuchAd';
-export type Delivery = 'ok' | 'noSuchMember' | 'toSelf';
+export type Delivery = 'ok' | 'noSuchMember' | 'toSelf' | 'repeated';
+export type Commented = OnAd | 'repeated';
 
 /** True when an insert that does nothing on a conflict stored its row. */
 const stored = (result: InsertResult) => Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
@@ -41,7 +43,7 @@ export function adActionsRepository(ctx: ServiceContext) {
     /** One rating per member and advertiser: the unique key decides between racing requests. */
     async rate(from: number, to: number, answers: RatingAnswers): Promise<Rating> {
       if (from === to) return 'ratedSelf';
-      return db.transaction().execute(async (trx) => {
+      return writeTransaction(db, async (trx) => {
         const [rater, rated] = [await userName(trx, from), await userName(trx, to)];
         if (!rater || !rated) return 'noSuchMember';
         const now = ctx.now();
@@ -51,14 +53,14 @@ export function adActionsRepository(ctx: ServiceContext) {
           .onConflict((oc) => oc.columns(['member_id', 'to_member_id']).doNothing())
           .executeTakeFirstOrThrow();
         if (!stored(result)) return 'alreadyRated';
-        await notify(trx, to, NOTICE.rating(rater.user_name), now);
+        await notify(trx, to, NOTICE.rating(rater.user_name), now, { kind: 'rating', actor: from });
         return 'ok';
       });
     },
 
     /** Kept for the administration, once per member and ad however often it is sent. */
     async report(member: number, ad: number): Promise<OnAd> {
-      return db.transaction().execute(async (trx) => {
+      return writeTransaction(db, async (trx) => {
         if (!(await adOf(trx, ad))) return 'noSuchAd';
         await trx
           .insertInto('reports')
@@ -69,9 +71,12 @@ export function adActionsRepository(ctx: ServiceContext) {
       });
     },
 
-    /** Adding an ad that is already kept changes nothing and tells nobody again. */
+    /**
+     * Adding an ad that is already kept changes nothing and tells nobody again; nor does
+     * keeping it again after taking it off, within a day.
+     */
     async addFavourite(member: number, ad: number): Promise<OnAd> {
-      return db.transaction().execute(async (trx) => {
+      return writeTransaction(db, async (trx) => {
         const found = await adOf(trx, ad);
         if (!found) return 'noSuchAd';
         const now = ctx.now();
@@ -82,45 +87,78 @@ export function adActionsRepository(ctx: ServiceContext) {
           .executeTakeFirstOrThrow();
         if (stored(result) && found.member_id !== member) {
           const who = await userName(trx, member);
-          await notify(trx, found.member_id, NOTICE.favourite(who?.user_name ?? '', found.title), now);
+          await notifyOnce(trx, found.member_id, NOTICE.favourite(who?.user_name ?? '', found.title), now, {
+            kind: 'favourite',
+            actor: member,
+            ad,
+          });
         }
         return 'ok';
       });
     },
 
-    async sendMessage(from: number, to: number, body: string): Promise<Delivery> {
+    /**
+     * A message to an advertiser, about the ad of theirs it was written from when one is
+     * named; the same text to the same member within a day is refused.
+     */
+    async sendMessage(from: number, to: number, body: string, about?: number): Promise<Delivery> {
       if (from === to) return 'toSelf';
-      return db.transaction().execute(async (trx) => {
+      return writeTransaction(db, async (trx) => {
         const [sender, recipient] = [await userName(trx, from), await userName(trx, to)];
         if (!sender || !recipient) return 'noSuchMember';
+        const now = ctx.now();
+        await oneWriterPerMember(ctx.db.engine, trx, from);
+        if (await sentBefore(trx, from, to, body, now)) return 'repeated';
+        const found = about === undefined ? undefined : await adOf(trx, about);
+        // An ad of someone else is not what this conversation is about.
+        const ad = found?.member_id === to && about !== undefined ? { id: about, title: found.title } : undefined;
         await deliverMessage(trx, {
           from: { id: from, name: sender.user_name },
           to,
-          title: MESSAGE_TITLE.fromMember(sender.user_name),
+          title: ad ? MESSAGE_TITLE.aboutAd(ad.title) : MESSAGE_TITLE.fromMember(sender.user_name),
           body,
-          at: ctx.now(),
+          at: now,
           kind: 'message',
+          ad,
         });
         return 'ok';
       });
     },
 
-    /** A text comment; the advertiser told is the ad's owner, whoever the client names. */
-    async addComment(member: number, ad: number, body: string): Promise<OnAd> {
-      return db.transaction().execute(async (trx) => {
+    /**
+     * A text comment; the advertiser told is the ad's owner, whoever the client names. The
+     * member's same text on the same ad within a day is refused.
+     */
+    async addComment(member: number, ad: number, body: string): Promise<Commented> {
+      return writeTransaction(db, async (trx) => {
         const found = await adOf(trx, ad);
         if (!found) return 'noSuchAd';
         const now = ctx.now();
+        await oneWriterPerMember(ctx.db.engine, trx, member);
+        const again = await trx
+          .selectFrom('comments')
+          .select('id')
+          .where('member_id', '=', member)
+          .where('ad_id', '=', ad)
+          .where('created_at', '>', now - REPEAT_WINDOW_S)
+          .where('body', '=', body)
+          .limit(1)
+          .executeTakeFirst();
+        if (again) return 'repeated';
         await trx.insertInto('comments').values({ ad_id: ad, member_id: member, kind: 0, body, created_at: now }).execute();
         if (found.member_id !== member) {
           const who = await userName(trx, member);
-          await notify(trx, found.member_id, NOTICE.comment(who?.user_name ?? '', found.title), now);
+          await notify(trx, found.member_id, NOTICE.comment(who?.user_name ?? '', found.title), now, {
+            kind: 'comment',
+            actor: member,
+            ad,
+          });
         }
         return 'ok';
       });
     },
 
-    /** The ad's comments, oldest first; none for an ad that does not exist. */
+    /** The ad's newest comments, oldest first; none for an ad that does not exist. */
     comments: (ad: number) => adComments(ctx, ad),
   };
 }

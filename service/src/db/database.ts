@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { BoundedCache } from './prepared.js';
 import type { Database } from './schema.js';
+import { WriteLockSqliteDialect } from './write-lock.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -16,6 +17,9 @@ export interface Db {
 
 // Counts and epoch seconds come back from PostgreSQL as int8; they all fit a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
+
+/** How long SQLite itself waits for another process's write before the statement is retried, in ms. */
+export const BUSY_WAIT_MS = 100;
 
 /** Statements kept prepared per SQLite connection. */
 export const PREPARED_STATEMENTS = 200;
@@ -55,10 +59,11 @@ export function openDatabase(options: { url?: string; file: string; poolSize?: n
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  // Several worker processes may share the file; a writer waits for another instead of failing.
-  sqlite.pragma('busy_timeout = 5000');
+  // Several worker processes may share the file. A writer waits briefly inside SQLite, which
+  // holds up this process's event loop; longer waits are retried after pauses that do not.
+  sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   const kysely = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite, PREPARED_STATEMENTS) }),
+    dialect: new WriteLockSqliteDialect(withStatementCache(sqlite, PREPARED_STATEMENTS)),
   });
   return { kysely, engine: 'sqlite', close: () => kysely.destroy() };
 }

@@ -1,7 +1,9 @@
 import { sql } from 'kysely';
-import { deliverMessage, MESSAGE_TITLE } from '../activity/messages.js';
+import { deliverMessage, MESSAGE_TITLE, oneWriterPerMember, sentBefore } from '../activity/messages.js';
+import { FAVOURITES_SHOWN, MESSAGES_SHOWN, NOTES_SHOWN, OWN_ADS_SHOWN } from '../activity/shown.js';
 import { adRowsQuery, type RowRecord } from '../ads/rows.js';
 import type { ServiceContext } from '../context.js';
+import { retryContended, writeTransaction } from '../db/write-lock.js';
 
 export interface InboxRecord {
   id: number;
@@ -21,19 +23,43 @@ const count = (row: { n: number | string | bigint } | undefined) => Number(row?.
 export function memberAreaRepository(ctx: ServiceContext) {
   const db = ctx.db.kysely;
 
+  /**
+   * Whether a list read leaves anything to mark seen. Most reads of a list find nothing new,
+   * and then take no write lock at all: on SQLite one writer at a time serves every process.
+   * The marking is one statement, bounded by the newest row handed out, so a row that arrives
+   * in between stays unseen.
+   */
+  async function anyUnseen(
+    table: 'notifications' | 'messages',
+    owner: 'member_id' | 'to_member_id',
+    member: number,
+    newest: number,
+  ): Promise<boolean> {
+    const found = await db
+      .selectFrom(table)
+      .select('id')
+      .where(owner, '=', member)
+      .where('seen', '=', 0)
+      .where('id', '<=', newest)
+      .limit(1)
+      .executeTakeFirst();
+    return found !== undefined;
+  }
+
   return {
-    /** The member's ads, newest first. */
+    /** The member's newest ads, newest first, read down the index on (member, id). */
     ownAds(member: number): Promise<RowRecord[]> {
-      return adRowsQuery(ctx).where('ads.member_id', '=', member).orderBy('ads.id', 'desc').execute();
+      return adRowsQuery(ctx).where('ads.member_id', '=', member).orderBy('ads.id', 'desc').limit(OWN_ADS_SHOWN).execute();
     },
 
-    /** The ads the member keeps, the latest kept first. */
+    /** The ads the member kept last, the latest kept first, read down the index on (member, kept). */
     favouriteAds(member: number): Promise<RowRecord[]> {
       return adRowsQuery(ctx)
         .innerJoin('favourites', 'favourites.ad_id', 'ads.id')
         .where('favourites.member_id', '=', member)
         .orderBy('favourites.created_at', 'desc')
-        .orderBy('ads.id', 'desc')
+        .orderBy('favourites.ad_id', 'desc')
+        .limit(FAVOURITES_SHOWN)
         .execute();
     },
 
@@ -54,7 +80,7 @@ export function memberAreaRepository(ctx: ServiceContext) {
      * such ad. The files stay on disk until `removeUnusedMedia` is given them.
      */
     deleteAd(member: number, ad: number): Promise<string[] | null> {
-      return db.transaction().execute(async (trx) => {
+      return writeTransaction(db, async (trx) => {
         const [owned, photos, videos, voices] = await Promise.all([
           trx.selectFrom('ads').select('cover').where('id', '=', ad).where('member_id', '=', member).executeTakeFirst(),
           trx.selectFrom('ad_photos').select('file').where('ad_id', '=', ad).execute(),
@@ -114,67 +140,92 @@ export function memberAreaRepository(ctx: ServiceContext) {
       return { notes: count(notes), messages: count(messages) };
     },
 
-    /** The member's notifications, newest first; those handed out are seen from now on. */
-    readNotes(member: number): Promise<string[]> {
-      return db.transaction().execute(async (trx) => {
-        const rows = await trx
-          .selectFrom('notifications')
-          .select(['id', 'title', 'seen'])
-          .where('member_id', '=', member)
-          .orderBy('id', 'desc')
-          .execute();
-        const unseen = rows.filter((r) => r.seen === 0).map((r) => r.id);
-        if (unseen.length > 0) await trx.updateTable('notifications').set({ seen: 1 }).where('id', 'in', unseen).execute();
-        return rows.map((r) => r.title);
-      });
-    },
-
-    /** The messages sent to the member, newest first; those handed out are seen from now on. */
-    readInbox(member: number): Promise<InboxRecord[]> {
-      return db.transaction().execute(async (trx) => {
-        const rows = await trx
-          .selectFrom('messages')
-          .innerJoin('members', 'members.id', 'messages.from_member_id')
-          .select([
-            'messages.id',
-            'messages.title',
-            'messages.body',
-            'messages.from_member_id',
-            'messages.seen',
-            'members.user_name as sender',
-          ])
-          .where('messages.to_member_id', '=', member)
-          .orderBy('messages.id', 'desc')
-          .execute();
-        const unseen = rows.filter((r) => r.seen === 0).map((r) => r.id);
-        if (unseen.length > 0) await trx.updateTable('messages').set({ seen: 1 }).where('id', 'in', unseen).execute();
-        return rows.map(({ seen: _seen, ...message }) => message);
-      });
+    /**
+     * The member's newest notifications, newest first; they and every older one are seen from
+     * now on, marked by one statement however many there are.
+     */
+    async readNotes(member: number): Promise<string[]> {
+      const rows = await db
+        .selectFrom('notifications')
+        .select(['id', 'title'])
+        .where('member_id', '=', member)
+        .orderBy('id', 'desc')
+        .limit(NOTES_SHOWN)
+        .execute();
+      const newest = rows[0]?.id;
+      if (newest !== undefined && (await anyUnseen('notifications', 'member_id', member, newest))) {
+        await retryContended(() =>
+          db
+            .updateTable('notifications')
+            .set({ seen: 1 })
+            .where('member_id', '=', member)
+            .where('seen', '=', 0)
+            .where('id', '<=', newest)
+            .execute(),
+        );
+      }
+      return rows.map((r) => r.title);
     },
 
     /**
-     * Answers a message of the member's inbox: the answer goes to its sender's inbox, who is
-     * told of it. False when the member received no such message from that sender.
+     * The newest messages sent to the member, newest first; they and every older one are seen
+     * from now on, marked by one statement however many there are.
      */
-    reply(member: number, message: number, sender: number, body: string): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
+    async readInbox(member: number): Promise<InboxRecord[]> {
+      const rows = await db
+        .selectFrom('messages')
+        .innerJoin('members', 'members.id', 'messages.from_member_id')
+        .select(['messages.id', 'messages.title', 'messages.body', 'messages.from_member_id', 'members.user_name as sender'])
+        .where('messages.to_member_id', '=', member)
+        .orderBy('messages.id', 'desc')
+        .limit(MESSAGES_SHOWN)
+        .execute();
+      const newest = rows[0]?.id;
+      if (newest !== undefined && (await anyUnseen('messages', 'to_member_id', member, newest))) {
+        await retryContended(() =>
+          db
+            .updateTable('messages')
+            .set({ seen: 1 })
+            .where('to_member_id', '=', member)
+            .where('seen', '=', 0)
+            .where('id', '<=', newest)
+            .execute(),
+        );
+      }
+      return rows;
+    },
+
+    /**
+     * Answers a message of the member's inbox: the answer goes to its sender's inbox, about
+     * the same ad, and the sender is told of it. 'noSuchMessage' when the member received no
+     * such message from that sender; the same text to the same member within a day is refused.
+     */
+    reply(member: number, message: number, sender: number, body: string): Promise<'ok' | 'noSuchMessage' | 'repeated'> {
+      return writeTransaction(db, async (trx) => {
         const original = await trx
           .selectFrom('messages')
-          .select(['from_member_id', 'title'])
-          .where('id', '=', message)
-          .where('to_member_id', '=', member)
+          .leftJoin('ads', 'ads.id', 'messages.ad_id')
+          .select(['messages.from_member_id', 'messages.title', 'messages.ad_id', 'ads.title as ad_title'])
+          .where('messages.id', '=', message)
+          .where('messages.to_member_id', '=', member)
           .executeTakeFirst();
-        if (!original || original.from_member_id !== sender) return false;
+        if (!original || original.from_member_id !== sender) return 'noSuchMessage';
+        const now = ctx.now();
+        await oneWriterPerMember(ctx.db.engine, trx, member);
+        if (await sentBefore(trx, member, sender, body, now)) return 'repeated';
         const me = await trx.selectFrom('members').select('user_name').where('id', '=', member).executeTakeFirstOrThrow();
+        const ad =
+          original.ad_id !== null && original.ad_title !== null ? { id: original.ad_id, title: original.ad_title } : undefined;
         await deliverMessage(trx, {
           from: { id: member, name: me.user_name },
           to: sender,
           title: MESSAGE_TITLE.reply(original.title),
           body,
-          at: ctx.now(),
+          at: now,
           kind: 'reply',
+          ad,
         });
-        return true;
+        return 'ok';
       });
     },
 

@@ -1,6 +1,7 @@
-import { type AdvRow, type InboxMsg, type NoteRow, type UnreadCounts, wire } from '@dalvara/protocol';
+import { type AdvRow, type InboxMsg, type NoteRow, ownRowCodes, replyCodes, type UnreadCounts, wire } from '@dalvara/protocol';
 import type { FastifyInstance } from 'fastify';
 import { refusedText } from '../activity/messages.js';
+import { paced } from '../activity/pace.js';
 import { toAdvRow } from '../ads/rows.js';
 import type { ServiceContext } from '../context.js';
 import { endpoint } from '../http/endpoint.js';
@@ -10,15 +11,12 @@ import { memberAreaRepository } from '../member-area/repository.js';
 /** The label of an own ad's sold action: what a tap on it will do. */
 export const SOLD_ACTION = { markSold: 'تم البيع', markUnsold: 'إلغاء البيع' } as const;
 
-/** sold_adv.php, delete_adv.php, delete_fav_adv.php and delete_msg.php. */
-export const OWN_ROW_CODES = { ok: '0', notTheMembers: '1' } as const;
-export const REPLY_CODES = { ok: '0', noSuchMessage: '1', empty: '3', tooLong: '4' } as const;
-
-const done = (ok: boolean) => ({ Result: ok ? OWN_ROW_CODES.ok : OWN_ROW_CODES.notTheMembers });
+const done = (ok: boolean) => ({ Result: ok ? ownRowCodes.ok : ownRowCodes.notTheMembers });
 
 /** The member area: own ads, favourites, notifications, the inbox and the unread counts. */
 export default function memberAreaRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const area = memberAreaRepository(ctx);
+  const write = paced(ctx);
 
   endpoint(app, ctx, wire.myAdv, {}, async ({ member, req }) => {
     const now = ctx.now();
@@ -73,9 +71,8 @@ export default function memberAreaRoutes(app: FastifyInstance, ctx: ServiceConte
     const sender = parseWhole(input.rid);
     if (message === null || sender === null) return undefined;
     const refused = refusedText(input.reply);
-    if (refused) return { Result: REPLY_CODES[refused] };
-    const answered = await area.reply(member, message, sender, input.reply);
-    return { Result: answered ? REPLY_CODES.ok : REPLY_CODES.noSuchMessage };
+    if (refused) return { Result: replyCodes[refused] };
+    return { Result: replyCodes[await write(member, () => area.reply(member, message, sender, input.reply))] };
   });
 
   endpoint(app, ctx, wire.deleteMsg, {}, async ({ input, member }) => {
