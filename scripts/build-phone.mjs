@@ -3,6 +3,7 @@
 // launcher icons and splash screens, then `cap sync`, which copies the build into the Android
 // and iOS projects and updates their plugins.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +16,10 @@ if (!/^https:\/\/[^/]+/.test(site)) {
   console.error('VITE_SITE_LINK must name the marketplace site over https, e.g. VITE_SITE_LINK=https://dalvara.example/');
   process.exit(1);
 }
+
+// Android's pushes need the Firebase project's file; without it the app leaves them out, since
+// registering for them would stop the app.
+process.env.VITE_ANDROID_PUSH = existsSync(resolve(app, 'android/app/google-services.json')) ? '1' : '';
 
 function run(command, args, cwd) {
   const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });

@@ -18,6 +18,7 @@ import { sentByPage } from './browse/sent-by-page.js';
 import { ApiClient } from './core/api.js';
 import { holdTaps } from './core/held-taps.js';
 import { drawIcons } from './core/icons.js';
+import { applyLaterStyles, revealIcons } from './core/later-styles.js';
 import { MemberStore } from './core/member.js';
 import { loadSettings } from './core/settings.js';
 import { keepShownPictures, registerShell } from './core/shell.js';
@@ -26,7 +27,7 @@ import { isPhoneApp } from './phone/plugins.js';
 
 const phoneApp = isPhoneApp();
 
-// 2. Settings and state.
+// Settings and state.
 const settings = loadSettings(window.location.origin, import.meta.env);
 const state = createState();
 const api = new ApiClient(settings.APILink);
@@ -57,12 +58,16 @@ const firstScreen = Promise.race([
   taps.then((held) => held.tapped),
   new Promise((done) => setTimeout(done, FIRST_SCREEN_WAIT_MS)),
 ]);
-const started = firstScreen.then(() => Promise.all([import('./boot.js'), phone, taps]));
+const started = firstScreen.then(() => {
+  applyLaterStyles(document);
+  void revealIcons(document);
+  return Promise.all([import('./boot.js'), phone, taps]);
+});
 void started.then(([{ boot }, begun, held]) => {
-  // 1. The logged-out defaults, when the store has never held a member.
+  // Defaults: the logged-out ones, when the store has never held a member.
   const members = new MemberStore(begun?.store ?? window.localStorage);
   members.ensureDefaults();
-  const goBack = boot({ members, settings, state, api, startup, platform: begun?.platform });
+  const goBack = boot({ members, settings, state, api, startup, platform: begun?.platform, push: begun?.push });
   held.release();
   // A scroll to the end of the first rows before the framework ran asks for the next page now.
   const feed = document.getElementById('home_content');

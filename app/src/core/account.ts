@@ -5,7 +5,7 @@ import { inputItem } from './form-items.js';
 import { applyMenuState, type MemberStore } from './member.js';
 import type { Requests } from './requests.js';
 import type { DeviceState } from './state.js';
-import { COMMON_ERROR, type OpenModal, TITLE_ERROR, TITLE_SUCCESS, type Ui } from './ui.js';
+import { alertAtField, COMMON_ERROR, type OpenModal, TITLE_ERROR, TITLE_SUCCESS, type Ui } from './ui.js';
 
 export const ACCOUNT_TEXTS = {
   noUserName: 'يجب إدخال إسم المستخدم',
@@ -58,6 +58,9 @@ export interface AccountDeps {
   ui: Ui;
   /** What "نسيت كلمة المرور" leads to. */
   forgotPassword(): void;
+  /** After a login has succeeded, and before the member leaves. */
+  onLoggedIn?(): void;
+  onLoggingOut?(): void;
 }
 
 /** The login and registration popups, and logging out. */
@@ -109,8 +112,9 @@ export class Account {
     if (!popup) return;
     const { ui, device, members } = this.deps;
     const userName = typed(popup, 'login_user_name');
-    if (userName === '') return ui.alert(ACCOUNT_TEXTS.noUserName, TITLE_ERROR);
-    if (typed(popup, 'login_user_password') === '') return ui.alert(ACCOUNT_TEXTS.noPassword, TITLE_ERROR);
+    if (userName === '') return alertAtField(ui, ACCOUNT_TEXTS.noUserName, field(popup, 'login_user_name'));
+    if (typed(popup, 'login_user_password') === '')
+      return alertAtField(ui, ACCOUNT_TEXTS.noPassword, field(popup, 'login_user_password'));
     // The password is read straight into the request and not held anywhere else.
     const outcome = await this.deps.requests.busy(wire.login, {
       UserName: userName,
@@ -129,6 +133,7 @@ export class Account {
       applyMenuState(this.deps.root, members);
       ui.alert(ACCOUNT_TEXTS.loggedIn, TITLE_SUCCESS);
       popup.close();
+      this.deps.onLoggedIn?.();
       return;
     }
     if (sameCode(reply?.Result, loginCodes.wrong)) ui.alert(ACCOUNT_TEXTS.wrongLogin, TITLE_ERROR);
@@ -142,9 +147,10 @@ export class Account {
     const { ui, device } = this.deps;
     const userName = typed(popup, 'reg_user_name');
     const email = typed(popup, 'reg_user_email');
-    if (userName === '') return ui.alert(ACCOUNT_TEXTS.noUserName, TITLE_ERROR);
-    if (typed(popup, 'reg_user_password') === '') return ui.alert(ACCOUNT_TEXTS.noPassword, TITLE_ERROR);
-    if (email === '') return ui.alert(ACCOUNT_TEXTS.noEmail, TITLE_ERROR);
+    if (userName === '') return alertAtField(ui, ACCOUNT_TEXTS.noUserName, field(popup, 'reg_user_name'));
+    if (typed(popup, 'reg_user_password') === '')
+      return alertAtField(ui, ACCOUNT_TEXTS.noPassword, field(popup, 'reg_user_password'));
+    if (email === '') return alertAtField(ui, ACCOUNT_TEXTS.noEmail, field(popup, 'reg_user_email'));
     const outcome = await this.deps.requests.busy(wire.register, {
       UserName: userName,
       Password: typed(popup, 'reg_user_password'),
@@ -166,11 +172,16 @@ export class Account {
   }
 
   logOut(): void {
+    this.deps.onLoggingOut?.();
     this.deps.members.logOut();
     applyMenuState(this.deps.root, this.deps.members);
   }
 }
 
+function field(popup: OpenModal, id: string): HTMLInputElement | null {
+  return popup.el.querySelector<HTMLInputElement>(`#${id}`);
+}
+
 function typed(popup: OpenModal, id: string): string {
-  return popup.el.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
+  return field(popup, id)?.value ?? '';
 }

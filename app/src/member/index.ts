@@ -15,17 +15,31 @@ export interface MemberAreaDeps {
   root?: ParentNode;
   timer?: OneShotTimer;
   visibility?: PageVisibility;
+  /** Runs once the member has deleted an own ad: the lists elsewhere that show it drop it. */
+  onAdDeleted?(advId: string): void;
+}
+
+// The member-area screens are built from the screen context alone; what the app runs after a
+// deletion is handed over here, as the posting screens do for a post.
+let whenAdDeleted: (advId: string) => void = () => {};
+
+/** The member has deleted one of their ads. */
+export function ownAdDeleted(advId: string): void {
+  whenAdDeleted(advId);
 }
 
 /**
  * The member area's way in from the home screen (the More menu entries and the two tabs), and
  * the unread poll that the home screen starts once it has been created.
  */
-export function memberAreaSubsystem(deps: MemberAreaDeps): Subsystem {
+export function memberAreaSubsystem(deps: MemberAreaDeps): Subsystem & { pollNow(): void } {
   const open = (name: string) => () => deps.gate(() => deps.ui.navigate({ name }));
   const { members, requests } = deps;
+  whenAdDeleted = (advId) => deps.onAdDeleted?.(advId);
   let poll: UnreadPoll | null = null;
   return {
+    // A step now, in the poll's one chain, when a push says the counts have moved.
+    pollNow: () => poll?.getNewMsgsNotes(),
     controls: {
       btn_open_my_adv: open('myadv'),
       btn_open_fav_adv: open('fav'),
