@@ -45,6 +45,8 @@ export interface PhoneOptions {
    * see every request the page makes.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** Another running stack than the one the journeys share, such as one started with other settings. */
+  origin?: string;
 }
 
 /** A fresh phone-sized page on the app, with page errors collected. */
@@ -67,7 +69,7 @@ export async function openPhone(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await beforeOpen?.(page);
-  await page.goto(baseUrl() + path);
+  await page.goto((options.origin ?? baseUrl()) + path);
   return { context, page, errors };
 }
 

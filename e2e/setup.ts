@@ -39,7 +39,8 @@ export default async function setup(project: TestProject) {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DEMO_PASSWORD,
-      DATABASE_URL: '',
+      // An empty PostgreSQL database of its own when one is named; SQLite in the data folder otherwise.
+      DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
       WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -7,7 +7,10 @@ import { dirname, join } from 'node:path';
 /** Under the build's dot folder, which is never served. */
 export const RECORD_FILE = join('.vite', 'settings.json');
 
-/** The tiles the app draws when the build names none. */
+/**
+ * The tiles the app draws when the build names none: the protocol's `OPEN_TILES`, written out
+ * because this runs before the protocol is built; a test holds the two equal.
+ */
 const OPEN_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /**

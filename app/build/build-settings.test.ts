@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { OPEN_TILES } from '@dalvara/protocol';
 import { describe, expect, it } from 'vitest';
 import {
   changedSettings,
@@ -28,6 +29,7 @@ describe('the record of the settings a build is made with', () => {
       googleMaps: false,
       mapTiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     });
+    expect(settingsRecord({}).mapTiles).toBe(OPEN_TILES);
   });
 
   it.each([

@@ -26,6 +26,18 @@ function template(name: string): Map<string, string> {
 }
 
 const ours = (path: string) => readFileSync(join(app, path), 'utf8');
+
+/** Our file less the lines we add to the template for pushes; each must be there. */
+function lessOurAdditions(text: string, additions: readonly string[]): string {
+  for (const added of additions) {
+    expect(text).toContain(added);
+    text = text.replace(added, '');
+  }
+  return text;
+}
+const PUSH_PERMISSION = '    <uses-permission android:name="android.permission.POST_NOTIFICATIONS" />\n';
+const PUSH_TOKEN_HANDOVER =
+  /\n {4}\/\/ The push token APNs gives the app[\s\S]*?didFailToRegisterForRemoteNotificationsWithError[\s\S]*?\n {4}\}\n/;
 const all = (text: string, pattern: RegExp) => [...text.matchAll(pattern)].map((m) => m[1]);
 
 describe('the native projects are those the installed Capacitor makes', () => {
@@ -53,7 +65,9 @@ describe('the native projects are those the installed Capacitor makes', () => {
         .replace('namespace = "com.getcapacitor.myapp"', 'namespace = "com.dalvara.app"')
         .replace('applicationId "com.getcapacitor.app"', 'applicationId "com.dalvara.app"');
     expect(ours('android/app/build.gradle')).toBe(named(theirs(android, 'app/build.gradle')));
-    expect(ours('android/app/src/main/AndroidManifest.xml')).toBe(theirs(android, 'app/src/main/AndroidManifest.xml'));
+    expect(lessOurAdditions(ours('android/app/src/main/AndroidManifest.xml'), [PUSH_PERMISSION])).toBe(
+      theirs(android, 'app/src/main/AndroidManifest.xml'),
+    );
   });
 
   it('ios: one deployment target, the template’s, for the app and its package of plugins', () => {
@@ -64,7 +78,9 @@ describe('the native projects are those the installed Capacitor makes', () => {
       new Set([target]),
     );
     expect(all(ours('ios/App/CapApp-SPM/Package.swift'), /\.iOS\(\.v(\d+)\)/g)).toEqual([target.split('.')[0]]);
-    expect(ours('ios/App/App/AppDelegate.swift')).toBe(theirs(ios, 'App/App/AppDelegate.swift'));
+    const delegate = ours('ios/App/App/AppDelegate.swift');
+    expect(delegate).toMatch(PUSH_TOKEN_HANDOVER);
+    expect(delegate.replace(PUSH_TOKEN_HANDOVER, '')).toBe(theirs(ios, 'App/App/AppDelegate.swift'));
     expect(ours('ios/App/App/SceneDelegate.swift')).toBe(theirs(ios, 'App/App/SceneDelegate.swift'));
   });
 });

@@ -21,14 +21,17 @@ import { type LoadComponent, lateComponents } from './core/late-components.js';
 import { type MemberStore, requireMember } from './core/member.js';
 import { memberControls } from './core/member-controls.js';
 import { browserPlatform } from './core/platform.js';
-import { Requests } from './core/requests.js';
+import { whenBackAgain } from './core/reconnect.js';
+import { Requests, requestForm } from './core/requests.js';
 import type { ScreenContext, Subsystem } from './core/screen-context.js';
 import { screenTable } from './core/screens.js';
 import type { Settings } from './core/settings.js';
 import type { AppState } from './core/state.js';
+import { keepBuiltThemeColors } from './core/theme-colors.js';
 import { mapProvider } from './map/service.js';
 import { memberAreaSubsystem } from './member/index.js';
 import { postingSubsystem } from './posting/index.js';
+import { type PushPort, pushSubsystem } from './push/index.js';
 
 // Popups, the picker, the floating buttons, the toggles and the swipe-out rows come with their first use (see
 // core/late-components.ts).
@@ -42,11 +45,13 @@ export interface Started {
   startup: StartupRequests;
   /** The phone's own share sheet, browser and dialler in the phone app; the browser's otherwise. */
   platform?: PlatformActions;
+  /** The phone's pushes in the phone app; the browser's Web Push otherwise. */
+  push?: PushPort | null;
 }
 
-/** Start-up from step 3 on: the screen framework, the home screen, the side panel, the controls. */
+/** Start-up once settings, state and the member are in: the screen framework, the home screen, the side panel, the controls. */
 /** Returns the back action's one step, which a phone's hardware back button also takes. */
-export function boot({ members, settings, state, api, startup, platform }: Started): () => boolean {
+export function boot({ members, settings, state, api, startup, platform, push }: Started): () => boolean {
   drawIcons(document);
 
   // The screens are built only when first opened, after start-up has made their context.
@@ -58,7 +63,7 @@ export function boot({ members, settings, state, api, startup, platform }: Start
 
   const homePage = byId(document, 'app').querySelector('.page[data-name="home"]') as HTMLElement;
 
-  // 3. The screen framework, created but not yet initialised.
+  // The framework: created but not yet initialised.
   let components: LoadComponent = () => Promise.reject(new Error('a screen was opened before the framework existed'));
   const app = new Framework7({
     el: '#app',
@@ -75,11 +80,21 @@ export function boot({ members, settings, state, api, startup, platform }: Start
 
   components = lateComponents(app);
 
-  // The theme colour variables come built with the style sheet (see the build config).
-  (app as unknown as { setColors(): void }).setColors = () => {};
+  keepBuiltThemeColors(app);
 
   const ui = frameworkUi(app, platform ?? browserPlatform((text) => ui.toast(text)));
   const requests = new Requests(api, ui);
+  // The token login sends, the More menu's entry that asks for pushes, and taps on notifications.
+  const pushArea = pushSubsystem({
+    port: push,
+    webPush: import.meta.env.PROD,
+    device: state.device,
+    members,
+    post: (spec, values) => api.post(spec.file, requestForm(spec, values)),
+    entry: document.getElementById('btn_enable_push'),
+    pollNow: () => memberArea.pollNow(),
+    open: (screen) => gate(() => ui.navigate({ name: screen })),
+  });
   const account = new Account({
     root: document,
     device: state.device,
@@ -88,12 +103,12 @@ export function boot({ members, settings, state, api, startup, platform }: Start
     ui,
     // No password reset in the app: the marketplace's contact page is where members ask for one.
     forgotPassword: () => ui.openExternal(`${settings.SiteLink}contactus.php`),
+    onLoggedIn: () => void pushArea.notices.loggedIn(),
+    onLoggingOut: () => pushArea.notices.loggingOut(),
   });
   requests.onSessionLost = () => account.logOut();
   const gate = (action: () => void) => requireMember(members, () => account.openLogin(), action);
   const maps = mapProvider(settings);
-  screens = { state, settings, members, requests, ui, maps, gate, now: () => new Date() };
-
   const browse = browseSubsystem({
     root: document,
     state,
@@ -103,6 +118,8 @@ export function boot({ members, settings, state, api, startup, platform }: Start
     closePanel: () => app.panel.close('left'),
     refreshed: (scroller) => app.ptr.done(scroller),
   });
+  screens = { state, settings, members, requests, ui, maps, gate, lists: browse.lists, now: () => new Date() };
+  const memberArea = memberAreaSubsystem({ gate, ui, members, requests, onAdDeleted: (advId) => browse.forget(advId) });
   const subsystems: Subsystem[] = [
     {
       controls: memberControls({
@@ -113,12 +130,13 @@ export function boot({ members, settings, state, api, startup, platform }: Start
       }),
     },
     browse,
-    memberAreaSubsystem({ gate, ui, members, requests }),
+    memberArea,
+    pushArea,
     // A new ad shows at the top of the feed once the member is back on the home screen.
-    postingSubsystem({ gate, ui, onPosted: () => void browse.feed.refresh() }),
+    postingSubsystem({ gate, ui, onPosted: () => void browse.showAll() }),
   ];
 
-  // 4. The home screen's creation handler, connected before initialisation so it runs for it.
+  // The home screen's creation handler, connected before initialisation so it runs for it.
   app.on('pageInit', (page: { name: string }) => {
     if (page.name !== 'home') return;
     void initHome({
@@ -133,24 +151,26 @@ export function boot({ members, settings, state, api, startup, platform }: Start
     });
   });
 
-  // 5. Initialisation builds the home screen and runs its creation handler at once.
+  // Initialisation builds the home screen and runs its creation handler at once.
   app.init();
 
-  // 6. The brand catalogue for the side panel.
+  // The side panel's brand catalogue.
   void browse.loadMarks();
 
-  // 7. Every other control: the home screen's, the More menu's and the side panel's. Pushed
+  // The controls, every other one: the home screen's, the More menu's and the side panel's. Pushed
   // screens and popups connect their own.
   listenForControls(
     [homePage, byId(document, 'popover-menu-links'), byId(document, 'panel_marks')],
     mergeControls(...subsystems.map((s) => s.controls)),
   );
 
-  // The phone's back action, and what start-up could not load once the network is back.
+  // The phone's back action, and what start-up could not load once the network or the app is back.
   connectBack(window, () => ui.back());
-  window.addEventListener('online', () => void browse.recover());
+  whenBackAgain(() => void browse.recover());
+  // The brand panel shows the brands: opened without them, it asks for them.
+  app.on('panelOpen', () => void browse.lists.refill(['marks']));
 
-  // 8. The map service is loaded last, with MapApiKey; nothing waits for it.
+  // The map service, loaded last with MapApiKey; nothing waits for it.
   maps.preload();
   return goBack;
 }

@@ -36,7 +36,7 @@ function sane(name: string, field: string, index: number): string | undefined {
 
 /** A reply in the endpoint's shape with every text hostile; voice comments name a file with markup in it. */
 function hostileReply(name: string, shape: Shape, index = 0, field = ''): unknown {
-  if (shape === 'text') {
+  if (typeof shape === 'string') {
     if (name === 'details.Comments' && field === 'Comment' && index === 1)
       return `seed-voice-1.wav?"><img src=x onerror="window.__xss.push('voice')">`;
     return sane(name, field, index) ?? hostile(`${name}.${field}`);

@@ -37,6 +37,29 @@ const inFront = (page: Page) =>
     return current.length === 1 && !moving ? current[0]?.getAttribute('data-name') : null;
   });
 
+/**
+ * Waits for the motion under way to end: a screen or a modal sliding, and with `scroller`, that
+ * element coasting after a swipe (a wheel, which scrolls to snap, or a tab bar). Endless
+ * animations (a spinner) are not waited for.
+ */
+async function settled(page: Page, scroller?: string): Promise<void> {
+  await page.evaluate(() => new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame))));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((motion) => motion.playState !== 'running' || motion.effect?.getComputedTiming().iterations === Infinity),
+  );
+  if (!scroller) return;
+  await page.waitForFunction(async (selector) => {
+    const box = document.querySelector(selector);
+    const at = () => `${box?.scrollLeft},${box?.scrollTop}`;
+    // At rest: the same place over several frames, for a fling may begin a frame or two late.
+    const before = at();
+    for (let frame = 0; frame < 5; frame++) await new Promise((next) => requestAnimationFrame(next));
+    return at() === before;
+  }, scroller);
+}
+
 const busyUp = (page: Page) =>
   page.evaluate(
     () =>
@@ -254,7 +277,7 @@ describe('the city picker and the tab bar', () => {
     if (!wheel) throw new Error('no wheel');
     const x = wheel.x + wheel.width / 2;
     await fingerDrag(page, [x, wheel.y + wheel.height - 10], [x, wheel.y + 10], 16);
-    await page.waitForTimeout(800);
+    await settled(page, '.picker .picker-items');
     const chosen = await page.locator('.picker-item-selected').getAttribute('data-picker-value');
     expect(chosen).not.toBe('0');
     await page.locator('.picker .link', { hasText: 'تم' }).tap();
@@ -662,7 +685,7 @@ async function stillUsable({ page }: Phone) {
     const layers = await page.locator('.popup.modal-in, .popover.modal-in, .picker.modal-in').count();
     if (layers === 0 && (await inFront(page)) === 'home') break;
     await pressBack(page);
-    await page.waitForTimeout(500);
+    await settled(page);
   }
   expect(await inFront(page)).toBe('home');
   await page.locator('#tab_search').click();
@@ -722,7 +745,7 @@ describe('what the user sees', () => {
     expect(await reach()).toBe(false);
     for (let drag = 0; drag < 4 && !(await reach()); drag++) {
       await fingerDrag(page, [60, y], [330, y]);
-      await page.waitForTimeout(400);
+      await settled(page, '#depts_toolbar .toolbar-pane');
     }
     expect(await reach()).toBe(true);
     await tapCentre(page, '.btn_toolbar_change_dept:last-child');

@@ -1,11 +1,14 @@
-import { type EndpointSpec, RESULT_REPLY, type ResultReply, type WireValue } from './wire.js';
+import { type EndpointSpec, RESULT_REPLY, type Shape, type ShapeValue } from './wire.js';
+
+/** A login's answer: the token and the name come only with "0". */
+export const LOGIN_REPLY = {
+  record: { Result: 'code', UID: 'code', UName: 'text' },
+  optional: ['UID', 'UName'],
+} as const satisfies Shape;
+export type LoginReply = ShapeValue<typeof LOGIN_REPLY>;
 
 export const account = {
-  login: {
-    file: 'login.php',
-    fields: ['UserName', 'Password', 'Platform', 'DeviceID', 'TokenID'],
-    reply: { record: { Result: 'text', UID: 'text', UName: 'text' }, optional: ['UID', 'UName'] },
-  },
+  login: { file: 'login.php', fields: ['UserName', 'Password', 'Platform', 'DeviceID', 'TokenID'], reply: LOGIN_REPLY },
   register: {
     file: 'register.php',
     fields: ['UserName', 'Password', 'Email', 'Platform', 'DeviceID', 'TokenID'],
@@ -28,8 +31,3 @@ export const registerCodes = {
   /** Too many registrations from one address of late. */
   throttled: '6',
 } as const;
-
-export interface LoginReply extends ResultReply {
-  UID?: WireValue;
-  UName?: string;
-}

@@ -1,37 +1,24 @@
-import type { EndpointSpec, Shape, WireValue } from './wire.js';
+import type { EndpointSpec, Shape, ShapeValue } from './wire.js';
 
 /** One entry of a reference list; brands add `Photo`, departments add `IsCar`. */
-export interface RefItem {
-  ID: WireValue;
-  Name: string;
-  Photo?: string;
-  IsCar?: WireValue;
-}
+export const REF_ITEM = {
+  record: { ID: 'code', Name: 'text', Photo: 'text', IsCar: 'code' },
+  optional: ['Photo', 'IsCar'],
+} as const satisfies Shape;
+export type RefItem = ShapeValue<typeof REF_ITEM>;
 
 /** The value of `Sold` that hides a row's sold badge; any other value shows it. */
 export const SOLD_HIDDEN = 'none';
 export const SOLD_SHOWN = 'block';
 
+// Each list names only the keys its entries carry, in the order they are written.
+const refList = <E extends Record<string, Shape>>(extra: E) =>
+  ({ list: { record: { ID: 'code', Name: 'text', ...extra } } }) as const satisfies Shape;
+
 /** One ad as a row of an ad list; own-ads rows add `SoldTxt`. */
-export interface AdvRow {
-  ID: WireValue;
-  Photo: string | null;
-  AdvType: string | null;
-  Title: string | null;
-  Sold: string | null;
-  DDate: string | null;
-  MemberName: string | null;
-  CityName: string | null;
-  SoldTxt?: string | null;
-}
-
-const refList = (extra: Record<string, Shape> = {}): Shape => ({
-  list: { record: { ID: 'text', Name: 'text', ...extra } },
-});
-
-export const ADV_ROW: Shape = {
+export const ADV_ROW = {
   record: {
-    ID: 'text',
+    ID: 'code',
     Photo: 'text',
     AdvType: 'text',
     Title: 'text',
@@ -42,14 +29,15 @@ export const ADV_ROW: Shape = {
     SoldTxt: 'text',
   },
   optional: ['SoldTxt'],
-};
+} as const satisfies Shape;
+export type AdvRow = ShapeValue<typeof ADV_ROW>;
 
 export const catalogue = {
-  marks: { file: 'mark.php', fields: [], reply: refList({ Photo: 'text' }) },
-  depts: { file: 'dept.php', fields: [], reply: refList({ IsCar: 'text' }) },
-  cities: { file: 'city.php', fields: [], reply: refList() },
-  markTypes: { file: 'marktype.php', fields: ['markid'], reply: refList() },
-  types: { file: 'type.php', fields: ['deptid'], reply: refList() },
+  marks: { file: 'mark.php', fields: [], reply: refList({ Photo: 'text' } as const) },
+  depts: { file: 'dept.php', fields: [], reply: refList({ IsCar: 'code' } as const) },
+  cities: { file: 'city.php', fields: [], reply: refList({}) },
+  markTypes: { file: 'marktype.php', fields: ['markid'], reply: refList({}) },
+  types: { file: 'type.php', fields: ['deptid'], reply: refList({}) },
   /** The home feed; the start-up page is this endpoint with an empty body. */
   feed: { file: 'adv.php', fields: ['g', 'dept', 'city', 'img', 'markid'], optional: ['markid'], reply: { list: ADV_ROW } },
   /** The search results; the first page goes without `g`. */

@@ -9,10 +9,14 @@ import { posting } from './posting.js';
 
 export * from './account.js';
 export * from './ad.js';
+export * from './adv-row.js';
 export * from './catalogue.js';
+export * from './limits.js';
+export * from './maps.js';
 export * from './markup.js';
 export * from './member-area.js';
 export * from './posting.js';
+export * from './push.js';
 export * from './wire.js';
 
 /** Every endpoint of the service, by the name the code uses for it. */

@@ -1,25 +1,18 @@
+import { writeCodes } from './ad.js';
 import { ADV_ROW } from './catalogue.js';
-import { type EndpointSpec, RESULT_REPLY, type Shape, type WireValue } from './wire.js';
+import { type EndpointSpec, RESULT_REPLY, type Shape, type ShapeValue } from './wire.js';
 
 /** The reply of getnew.php: how many notifications and messages the member has not seen. */
-export interface UnreadCounts {
-  NoteNo: WireValue;
-  MsgNo: WireValue;
-}
+export const UNREAD_COUNTS = { record: { NoteNo: 'code', MsgNo: 'code' } } as const satisfies Shape;
+export type UnreadCounts = ShapeValue<typeof UNREAD_COUNTS>;
 
-export interface NoteRow {
-  Title: string;
-}
+export const NOTE_ROW = { record: { Title: 'text' } } as const satisfies Shape;
+export type NoteRow = ShapeValue<typeof NOTE_ROW>;
 
-export interface InboxMsg {
-  ID: WireValue;
-  Title: string;
-  Sender: string;
-  SenderID: WireValue;
-  Msg: string;
-}
-
-const INBOX_MSG: Shape = { record: { ID: 'text', Title: 'text', Sender: 'text', SenderID: 'text', Msg: 'text' } };
+export const INBOX_MSG = {
+  record: { ID: 'code', Title: 'text', Sender: 'text', SenderID: 'code', Msg: 'text' },
+} as const satisfies Shape;
+export type InboxMsg = ShapeValue<typeof INBOX_MSG>;
 
 export const memberArea = {
   myAdv: { file: 'my_adv.php', fields: ['uid'], member: 'uid', reply: { list: ADV_ROW } },
@@ -31,10 +24,15 @@ export const memberArea = {
     file: 'getnew.php',
     fields: ['MID'],
     member: 'MID',
-    reply: { record: { NoteNo: 'text', MsgNo: 'text' } },
+    reply: UNREAD_COUNTS,
   },
-  notes: { file: 'notes.php', fields: ['uid'], member: 'uid', reply: { list: { record: { Title: 'text' } } } },
+  notes: { file: 'notes.php', fields: ['uid'], member: 'uid', reply: { list: NOTE_ROW } },
   msgs: { file: 'msgs.php', fields: ['uid'], member: 'uid', reply: { list: INBOX_MSG } },
   reply: { file: 'reply.php', fields: ['uid', 'rid', 'mid', 'reply'], member: 'uid', reply: RESULT_REPLY },
   deleteMsg: { file: 'delete_msg.php', fields: ['uid', 'mid'], member: 'uid', reply: RESULT_REPLY },
 } as const satisfies Record<string, EndpointSpec>;
+
+/** sold_adv.php, delete_adv.php, delete_fav_adv.php and delete_msg.php: "1" when the row is not the member's. */
+export const ownRowCodes = { ok: '0', notTheMembers: '1' } as const;
+/** reply.php. */
+export const replyCodes = { ok: '0', noSuchMessage: '1', empty: '3', tooLong: '4', ...writeCodes } as const;

@@ -14,11 +14,54 @@ export function sameCode(a: unknown, b: WireValue): boolean {
 export const PAGE_SIZE = 10;
 
 /**
- * The shape of a reply, in key order: text, a list of a shape, or a record whose keys are
- * written in the order given. Optional keys may be left out.
+ * The shape of a reply, in key order: text, a code (an id, a count or a result, which may come
+ * as a number), a list of a shape, or a record whose keys are written in the order given.
+ * Optional keys may be left out, or be null. Each reply record is declared once, as a Shape
+ * written `as const satisfies Shape`: its TypeScript type is `ShapeValue<typeof IT>`, the
+ * service serialises by it and the app checks replies against it with `fitsShape`.
  */
 export type Shape =
-  'text' | { readonly list: Shape } | { readonly record: Readonly<Record<string, Shape>>; readonly optional?: readonly string[] };
+  | 'text'
+  | 'code'
+  | { readonly list: Shape }
+  | { readonly record: Readonly<Record<string, Shape>>; readonly optional?: readonly string[] };
+
+type OptionalKeys<S> = S extends { optional: readonly (infer O)[] } ? O : never;
+type Writable<T> = { -readonly [K in keyof T]: T[K] } & {};
+
+/** The value a Shape describes, as the app receives it. */
+export type ShapeValue<S extends Shape> = S extends 'text'
+  ? string
+  : S extends 'code'
+    ? WireValue
+    : S extends { readonly list: infer L extends Shape }
+      ? ShapeValue<L>[]
+      : S extends { readonly record: infer R extends Readonly<Record<string, Shape>> }
+        ? Writable<
+            { [K in Exclude<keyof R, OptionalKeys<S>>]: ShapeValue<R[K]> } & {
+              [K in Extract<keyof R, OptionalKeys<S>>]?: ShapeValue<R[K]> | null;
+            }
+          >
+        : never;
+
+/**
+ * Whether a value is whole and of its Shape: every key a record requires is there, every list
+ * item fits. Keys the Shape does not name are let through.
+ */
+export function fitsShape<S extends Shape>(shape: S, value: unknown): value is ShapeValue<S> {
+  return fits(shape, value);
+}
+
+function fits(shape: Shape, value: unknown): boolean {
+  if (shape === 'text') return typeof value === 'string';
+  if (shape === 'code') return typeof value === 'string' || typeof value === 'number';
+  if ('list' in shape) return Array.isArray(value) && value.every((item) => fits(shape.list, item));
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const fields = value as Record<string, unknown>;
+  return Object.entries(shape.record).every(
+    ([key, inner]) => (fields[key] == null && shape.optional?.includes(key)) || fits(inner, fields[key]),
+  );
+}
 
 /** The field of a request that carries the logged-in member's token. */
 export type MemberField = 'uid' | 'MID' | 'MemberID';
@@ -67,11 +110,8 @@ export function formOf<S extends EndpointSpec, F = never>(spec: S, values: Field
 }
 
 /** The reply of a member operation; "0" is success, every other code is the operation's own. */
-export interface ResultReply {
-  Result: WireValue;
-}
-
-export const RESULT_REPLY: Shape = { record: { Result: 'text' } };
+export const RESULT_REPLY = { record: { Result: 'code' } } as const satisfies Shape;
+export type ResultReply = ShapeValue<typeof RESULT_REPLY>;
 
 /** The service's answer to a request it cannot act on, before the operation itself runs. */
 export const refusal = {

@@ -5,11 +5,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { DEFAULT_PACES, type Paces } from './activity/pace.js';
 import type { HostPolicy, ServiceContext } from './context.js';
 import type { Db } from './db/database.js';
+import { isContention } from './db/write-lock.js';
+import { healthRoute } from './health/healthz.js';
 import { formLimits } from './http/form.js';
-import { diskMediaStore } from './media/store.js';
+import { serveMedia } from './media/serve.js';
+import { diskMediaStore, type MediaStore } from './media/store.js';
+import type { PushSetup } from './push/config.js';
 import { inlineScriptSources, mediaHeaders, type PageSources, securityHeaders } from './security/headers.js';
+import { servedAppPage } from './site/app-page.js';
 import { sitePages } from './site/pages.js';
 
 const ROUTES = fileURLToPath(new URL('./routes/', import.meta.url));
@@ -53,6 +59,10 @@ export const DEFAULT_TIMEOUTS: Timeouts = { request: 600, headers: 20, idle: 30,
 export interface AppOptions {
   db: Db;
   uploadsDir: string;
+  /** Where media are kept; the disk under `uploadsDir` unless another store is given. */
+  media?: MediaStore;
+  /** A CDN or the bucket's own address that the protocol's media addresses point at. */
+  mediaPublicUrl?: string;
   /** The built phone client, served under /app/ when present. */
   appDir?: string;
   publicUrl?: string;
@@ -63,8 +73,12 @@ export interface AppOptions {
   timeouts?: Partial<Timeouts>;
   /** Whose forwarded addresses to believe ("loopback", addresses, networks); none unless set. */
   trustProxy?: boolean | string;
+  /** How fast members may write and addresses search. */
+  paces?: Partial<Paces>;
   now?: () => number;
   logger?: boolean;
+  /** The push senders; without them no push is sent. */
+  push?: PushSetup;
 }
 
 /** The whole service on one port: site pages at /, the API at /api/, the app at /app/, media at /uploads/. */
@@ -72,10 +86,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx: ServiceContext = {
     db: options.db,
     uploadsDir: options.uploadsDir,
-    media: diskMediaStore(options.uploadsDir),
+    media: options.media ?? diskMediaStore(options.uploadsDir),
+    mediaPublicUrl: options.mediaPublicUrl,
     publicUrl: options.publicUrl,
     hosts: options.hosts,
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
+    paces: { ...DEFAULT_PACES, ...options.paces },
+    push: options.push,
   };
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const ms = (seconds: number) => Math.round(seconds * 1000);
@@ -94,7 +111,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error, req, reply) => {
-    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    // Other writers holding the database is a moment to wait, not a fault of the service.
+    const status = (error as { statusCode?: number }).statusCode ?? (isContention(error) ? 503 : 500);
     if (status >= 500) req.log.error({ err: error }, 'request failed');
     const fallback = req.routeOptions.config?.fallback;
     if (fallback !== undefined) return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(fallback));
@@ -106,7 +124,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const appPage = options.appDir ? join(options.appDir, 'index.html') : undefined;
   const inlineScripts = appPage && existsSync(appPage) ? inlineScriptSources(await readFile(appPage, 'utf8')) : [];
-  await securityHeaders(app, { https: options.publicUrl?.startsWith('https:'), inlineScripts, ...options.pageSources });
+  await securityHeaders(app, {
+    https: options.publicUrl?.startsWith('https:'),
+    inlineScripts,
+    mediaUrl: options.mediaPublicUrl,
+    ...options.pageSources,
+  });
   await app.register(fastifyMultipart, { limits: formLimits });
 
   const routes = await routeModules();
@@ -128,18 +151,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.headers(mediaHeaders(reply.getHeader('content-type') as string | undefined));
       return payload;
     });
-    await media.register(fastifyStatic, {
-      root: options.uploadsDir,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      // An upload is stored under a name of its own and never written again.
-      cacheControl: false,
-      setHeaders: (reply) => reply.header('cache-control', CACHED_FOR_GOOD),
-    });
+    serveMedia(media, ctx.media);
   });
   const appDir = options.appDir;
   if (appDir && existsSync(appDir)) {
+    if (appPage && existsSync(appPage)) await servedAppPage(app, ctx, appDir);
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/app/',
@@ -152,6 +168,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
   app.get('/app', async (_req, reply) => reply.redirect('/app/'));
+  healthRoute(app, ctx);
   sitePages(app, ctx);
   return app;
 }

@@ -22,6 +22,7 @@ describe('readConfig', () => {
       mapTiles: undefined,
       googleMaps: false,
       posting: { adsPerDay: 20, bytesPerDay: 500 * 1024 * 1024, uploadsPerMember: 2, uploadsAtOnce: 32, photoDecodes: 2 },
+      paces: { writesPerMinute: 5, writesPerHour: 40, newWritesPerMinute: 2, newWritesPerHour: 10, searchesPerMinute: 120 },
     });
   });
 
@@ -66,6 +67,16 @@ describe('readConfig', () => {
       { POST_ADS_PER_DAY: '5', POST_MB_PER_DAY: '40', UPLOADS_PER_MEMBER: '1', UPLOADS_AT_ONCE: '8', PHOTO_DECODES: '3' },
       { posting: { adsPerDay: 5, bytesPerDay: 40 * 1024 * 1024, uploadsPerMember: 1, uploadsAtOnce: 8, photoDecodes: 3 } },
     ],
+    [
+      {
+        WRITES_PER_MINUTE: '3',
+        WRITES_PER_HOUR: '20',
+        NEW_WRITES_PER_MINUTE: '1',
+        NEW_WRITES_PER_HOUR: '4',
+        SEARCHES_PER_MINUTE: '60',
+      },
+      { paces: { writesPerMinute: 3, writesPerHour: 20, newWritesPerMinute: 1, newWritesPerHour: 4, searchesPerMinute: 60 } },
+    ],
   ])('reads %o', (env, expected) => {
     expect(read(env)).toMatchObject(expected);
   });
@@ -108,6 +119,11 @@ describe('readConfig', () => {
     [{ POST_ADS_PER_DAY: '0' }, 'POST_ADS_PER_DAY must be a whole number of ads from 1 (it is "0").'],
     [{ POST_MB_PER_DAY: '1.5' }, 'POST_MB_PER_DAY must be a whole number of megabytes from 1 (it is "1.5").'],
     [{ PHOTO_DECODES: '100' }, 'PHOTO_DECODES must be a whole number of photos from 1 to 64 (it is "100").'],
+    [
+      { WRITES_PER_MINUTE: '0' },
+      'WRITES_PER_MINUTE must be a whole number of comments, messages and replies from 1 (it is "0").',
+    ],
+    [{ SEARCHES_PER_MINUTE: 'many' }, 'SEARCHES_PER_MINUTE must be a whole number of searches from 1 (it is "many").'],
   ])('refuses %o in one line', (env, line) => {
     expect(() => read(env)).toThrow(new ConfigError(line));
   });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
+import { DEFAULT_PACES, type Paces } from './activity/pace.js';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './app.js';
 import { type MediaConfig, readMediaConfig } from './media/settings.js';
 import { type PushSetup, pushFromEnv } from './push/config.js';
@@ -32,6 +33,8 @@ export interface Config {
   push?: PushSetup;
   /** What one member may post in a day, and how many uploads and photo decodes run at once. */
   posting: PostingSettings;
+  /** How fast members may write to others and one address may search. */
+  paces: Paces;
 }
 
 export interface PostingSettings {
@@ -109,6 +112,19 @@ function pushSettings(env: Env, root: string): PushSetup | undefined {
   }
 }
 
+function paces(env: Env): Paces {
+  const most = (name: string, fallback: number, what: string) =>
+    integer(env, name, fallback, 1, 1_000_000, `a whole number of ${what} from 1`);
+  return {
+    ...DEFAULT_PACES,
+    writesPerMinute: most('WRITES_PER_MINUTE', DEFAULT_PACES.writesPerMinute, 'comments, messages and replies'),
+    writesPerHour: most('WRITES_PER_HOUR', DEFAULT_PACES.writesPerHour, 'comments, messages and replies'),
+    newWritesPerMinute: most('NEW_WRITES_PER_MINUTE', DEFAULT_PACES.newWritesPerMinute, 'comments, messages and replies'),
+    newWritesPerHour: most('NEW_WRITES_PER_HOUR', DEFAULT_PACES.newWritesPerHour, 'comments, messages and replies'),
+    searchesPerMinute: most('SEARCHES_PER_MINUTE', DEFAULT_PACES.searchesPerMinute, 'searches'),
+  };
+}
+
 /**
  * The service's settings from an environment: defaults for what is unset, and a ConfigError
  * naming the variable for a value that cannot be used. Relative folders are taken from `root`,
@@ -137,6 +153,7 @@ export function readConfig(env: Env, root: string, cores = availableParallelism(
     googleMaps: text(env, 'VITE_MAP_API_KEY') !== undefined,
     media: readMediaConfig(env),
     push: pushSettings(env, root),
+    paces: paces(env),
     posting: {
       adsPerDay: integer(env, 'POST_ADS_PER_DAY', 20, 1, 1_000_000, 'a whole number of ads from 1'),
       bytesPerDay: integer(env, 'POST_MB_PER_DAY', 500, 1, 10_000_000, 'a whole number of megabytes from 1') * 1024 * 1024,

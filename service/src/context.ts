@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
+import type { Paces } from './activity/pace.js';
 import type { Db } from './db/database.js';
 import type { MediaStore } from './media/store.js';
+import type { PushSetup } from './push/config.js';
 
 /**
  * Without a fixed public address, which names of the service a request's Host may give for
@@ -23,10 +25,16 @@ export interface ServiceContext {
   media: MediaStore;
   /** Fixed public address (no trailing slash); otherwise taken from each request, within `hosts`. */
   publicUrl?: string;
+  /** A CDN or the bucket's own address standing for /uploads (no trailing slash), when media are served from there. */
+  mediaPublicUrl?: string;
   /** The host names a request may name when there is no fixed public address. */
   hosts?: HostPolicy;
   /** Seconds since the epoch; tests move it. */
   now(): number;
+  /** How fast members may write and addresses search; DEFAULT_PACES unless given. */
+  paces?: Paces;
+  /** How pushes are sent; none without it. */
+  push?: PushSetup;
 }
 
 /** The name part of a Host header: "a.b:80" → "a.b", "[::1]:80" → "[::1]". */
@@ -47,7 +55,8 @@ export function publicOrigin(ctx: ServiceContext, req: FastifyRequest): string {
 
 /** Absolute URL of a stored media file, e.g. ("adv", "p1.svg"). */
 export function mediaUrl(ctx: ServiceContext, req: FastifyRequest, folder: string, file: string): string {
-  return `${publicOrigin(ctx, req)}/uploads/${folder}/${encodeURIComponent(file)}`;
+  const base = ctx.mediaPublicUrl ?? `${publicOrigin(ctx, req)}/uploads`;
+  return `${base}/${folder}/${encodeURIComponent(file)}`;
 }
 
 export const PLACEHOLDER_PHOTO = 'placeholder.svg';

@@ -1,28 +1,21 @@
 import cluster, { type Worker } from 'node:cluster';
 import { mkdir } from 'node:fs/promises';
-import { isIP } from 'node:net';
-import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp, DEFAULT_TIMEOUTS, type Timeouts } from './app.js';
+import { buildApp } from './app.js';
+import { type Config, ConfigError, readConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { isEmpty, seed } from './db/seed.js';
+import { openMediaStore } from './media/settings.js';
+import { sweepLeftovers } from './media/sweep.js';
+import { postingLimits } from './posting/codes.js';
+import { incoming } from './posting/incoming.js';
+import { builtPageSources } from './security/headers.js';
 import { machineHosts } from './security/hosts.js';
 import { EXIT_CANNOT_SERVE, supervise } from './security/supervisor.js';
 
-const env = process.env;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const dataDir = resolve(env.DATA_DIR ?? join(root, 'data'));
-const uploadsDir = join(dataDir, 'uploads');
-const port = Number(env.PORT ?? 8080);
-const host = env.HOST ?? '0.0.0.0';
-const workers = Math.max(1, Number(env.WORKERS ?? Math.min(4, availableParallelism())));
-const databaseUrl = env.DATABASE_URL || undefined;
-const sqliteFile = join(dataDir, 'dalvara.sqlite');
-const publicUrl = env.PUBLIC_URL?.replace(/\/$/, '') || undefined;
-const demoPassword = env.DEMO_PASSWORD ?? 'demo1234';
-const shown = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}/app/`;
 
 /** Stops the start with one line for the operator, and no stack trace. */
 function refuse(line: string): never {
@@ -30,31 +23,21 @@ function refuse(line: string): never {
   process.exit(1);
 }
 
-function seconds(name: string, fallback: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!(value > 0)) refuse(`${name} must be a number of seconds above 0 (it is "${text}").`);
-  return value;
-}
-
-const timeouts: Timeouts = {
-  request: seconds('REQUEST_TIMEOUT_S', DEFAULT_TIMEOUTS.request),
-  headers: seconds('HEADERS_TIMEOUT_S', DEFAULT_TIMEOUTS.headers),
-  idle: seconds('IDLE_TIMEOUT_S', DEFAULT_TIMEOUTS.idle),
-  keepAlive: seconds('KEEP_ALIVE_TIMEOUT_S', DEFAULT_TIMEOUTS.keepAlive),
-};
-const trustProxy = env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY === 'false' ? undefined : env.TRUST_PROXY || undefined;
-const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
-if (typeof trustProxy === 'string') {
-  for (const item of trustProxy.split(',').map((i) => i.trim())) {
-    const [address = '', bits] = item.split('/');
-    if (!PROXY_NAMES.has(item) && (isIP(address) === 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits)))) {
-      refuse(`TRUST_PROXY names "${item}", which is not an address, a network or loopback, linklocal or uniquelocal.`);
-    }
+function configuration(): Config {
+  try {
+    return readConfig(process.env, root);
+  } catch (error) {
+    if (error instanceof ConfigError) refuse(error.message);
+    throw error;
   }
 }
-if (!Number.isInteger(port) || port < 0 || port > 65535) refuse(`PORT must be a port number (it is "${env.PORT}").`);
+
+const config = configuration();
+const { port, host, workers, databaseUrl, sqliteFile, uploadsDir, publicUrl, demoPassword, timeouts, trustProxy } = config;
+const appDir = join(root, 'app', 'dist');
+const media = openMediaStore(config.media, uploadsDir);
+Object.assign(postingLimits, config.posting);
+const shown = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}/app/`;
 
 /** The one line for a port the service cannot have, or undefined for any other failure. */
 function portProblem(error: unknown): string | undefined {
@@ -68,11 +51,18 @@ function portProblem(error: unknown): string | undefined {
 /** Creates the schema and, on first start, the demo marketplace; runs once, before any worker. */
 async function prepare(): Promise<{ seeded: boolean }> {
   await mkdir(uploadsDir, { recursive: true });
+  // An ad's media would have nowhere to go: better no start than a service that loses them.
+  await media.check().catch((error: unknown) => refuse(error instanceof Error ? error.message : String(error)));
   const db = openDatabase({ url: databaseUrl, file: sqliteFile });
   try {
     await migrate(db);
+    const now = Math.floor(Date.now() / 1000);
+    const swept = await sweepLeftovers({ db, media, incomingDir: incoming.dir, now, olderThan: timeouts.request });
+    if (swept.files + swept.parts > 0) {
+      console.log(`Removed what an earlier stop left: ${swept.files} media files of no ad, ${swept.parts} parts of uploads.`);
+    }
     if (!(await isEmpty(db))) return { seeded: false };
-    await seed(db, { demoPassword, now: Math.floor(Date.now() / 1000), uploadsDir });
+    await seed(db, { demoPassword, now: Math.floor(Date.now() / 1000), uploadsDir, media });
     return { seeded: true };
   } finally {
     await db.close();
@@ -84,12 +74,17 @@ async function serve(): Promise<void> {
   const app = await buildApp({
     db,
     uploadsDir,
-    appDir: join(root, 'app', 'dist'),
+    media,
+    mediaPublicUrl: config.media.publicUrl,
+    appDir,
     publicUrl,
     hosts: machineHosts({ listenHost: host, port: () => (app.server.address() as { port?: number } | null)?.port ?? port }),
-    pageSources: { mapTiles: env.VITE_MAP_TILES, googleMaps: Boolean(env.VITE_MAP_API_KEY) },
+    // The build's own record wins: the page served is the one it describes.
+    pageSources: builtPageSources(appDir) ?? { mapTiles: config.mapTiles, googleMaps: config.googleMaps },
     timeouts,
     trustProxy,
+    push: config.push,
+    paces: config.paces,
     logger: true,
   });
   try {

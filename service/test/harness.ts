@@ -9,7 +9,8 @@ import type { ServiceContext } from '../src/context.js';
 import { type Db, openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { seed } from '../src/db/seed.js';
-import { diskMediaStore } from '../src/media/store.js';
+import { diskMediaStore, type MediaStore } from '../src/media/store.js';
+import type { PushSetup } from '../src/push/config.js';
 
 /** Fixed clock for the service under test: 2026-12-23 12:00 UTC. */
 export const NOW = Date.UTC(2026, 11, 23, 12) / 1000;
@@ -87,16 +88,32 @@ export async function openTestDatabase(): Promise<TestDatabase> {
 
 /** A fresh service on a fresh database, migrated and, unless told otherwise, seeded. */
 export async function startService(
-  options: { ads?: number; seeded?: boolean; photos?: 'drawn' | 'jpeg' } = {},
+  options: {
+    ads?: number;
+    seeded?: boolean;
+    photos?: 'drawn' | 'jpeg';
+    push?: PushSetup;
+    media?: MediaStore;
+    mediaPublicUrl?: string;
+  } = {},
 ): Promise<Harness> {
   const { db, drop } = await openTestDatabase();
   const uploadsDir = await mkdtemp(join(tmpdir(), 'dalvara-uploads-'));
+  const media = options.media ?? diskMediaStore(uploadsDir);
   await migrate(db);
   if (options.seeded !== false) {
-    await seed(db, { ads: options.ads ?? 120, demoPassword: DEMO.password, now: NOW, uploadsDir, photos: options.photos });
+    await seed(db, { ads: options.ads ?? 120, demoPassword: DEMO.password, now: NOW, uploadsDir, photos: options.photos, media });
   }
   const clock = { now: NOW };
-  const app = await buildApp({ db, uploadsDir, publicUrl: 'http://dalvara.test', now: () => clock.now });
+  const app = await buildApp({
+    db,
+    uploadsDir,
+    media,
+    mediaPublicUrl: options.mediaPublicUrl,
+    publicUrl: 'http://dalvara.test',
+    now: () => clock.now,
+    push: options.push,
+  });
 
   async function post(endpoint: string, fields: Field[] = [], from: Sender = {}) {
     let payload: Buffer | undefined;
@@ -127,7 +144,7 @@ export async function startService(
     db,
     uploadsDir,
     clock,
-    ctx: { db, uploadsDir, media: diskMediaStore(uploadsDir), now: () => clock.now },
+    ctx: { db, uploadsDir, media, now: () => clock.now },
     post,
     async close() {
       await app.close();
@@ -135,4 +152,16 @@ export async function startService(
       await rm(uploadsDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Logs a member in, the demo member unless another is named, and hands back their token. */
+export async function logIn(svc: Harness, user = DEMO.user, password = DEMO.password): Promise<string> {
+  const fields: Field[] = [
+    ['UserName', user],
+    ['Password', password],
+    ['Platform', ''],
+    ['DeviceID', ''],
+    ['TokenID', ''],
+  ];
+  return String(((await svc.post('login.php', fields)).body as { UID?: unknown }).UID ?? '');
 }

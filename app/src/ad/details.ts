@@ -1,4 +1,4 @@
-import { type AdvComment, type AdvDetails, escapeMarkup } from '@dalvara/protocol';
+import { ADV_DETAILS, type AdvComment, type AdvDetails, escapeMarkup, fitsShape } from '@dalvara/protocol';
 import { text } from '../core/dom.js';
 import type { GalleryItem } from '../core/ui.js';
 
@@ -11,35 +11,33 @@ export function shareLink(siteLink: string, advId: string): string {
   return `${siteLink}adv.php?id=${advId}`;
 }
 
-/** The contact goes to the dialler exactly as the advertiser wrote it. */
+/** Arabic-Indic and Persian digits; each run of ten starts at a code point ending in 0. */
+const EASTERN_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/g;
+
+/**
+ * The contact goes to the dialler as the advertiser wrote it, but for its digits: a dialler
+ * reads only the digits a Latin keypad has, so Arabic-Indic ones are given as those.
+ */
 export function dialUrl(contact: string): string {
-  return `tel:${contact}`;
+  return `tel:${contact.replace(EASTERN_DIGITS, (d) => String(d.charCodeAt(0) & 0xf))}`;
+}
+
+/** A contact of nothing but blanks has no number to dial. */
+export function hasNumber(contact: string): boolean {
+  return contact.trim() !== '';
 }
 
 export function voiceSource(voiceMediaBase: string, comment: AdvComment): string {
   return `${voiceMediaBase}uploads/adv/${text(comment.Comment)}`;
 }
 
-const isList = (value: unknown): value is unknown[] => Array.isArray(value);
-const isWire = (value: unknown) => typeof value === 'string' || typeof value === 'number';
-
 /**
- * Whether a reply is a whole ad: its id and its three lists, each item of the shape its list
- * holds. Anything less is not shown, so a broken reply never leaves half an ad on screen.
+ * Whether a reply is a whole ad: every field of its record, its three lists, each item of the
+ * shape its list holds. Anything less is not shown, so a broken reply never leaves half an ad
+ * on screen.
  */
 export function isAdvDetails(value: unknown): value is AdvDetails {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const v = value as Record<string, unknown>;
-  const items = (list: unknown, key: string) =>
-    isList(list) &&
-    list.every((item) => typeof item === 'object' && item !== null && typeof (item as Record<string, unknown>)[key] === 'string');
-  return (
-    isWire(v.ID) &&
-    items(v.Photo, 'PhotoLink') &&
-    items(v.Video, 'VideoLink') &&
-    isList(v.Comments) &&
-    v.Comments.every((c) => typeof c === 'object' && c !== null)
-  );
+  return fitsShape(ADV_DETAILS, value);
 }
 
 /** The gallery's items: every photo in order, then every video as a player with controls. */

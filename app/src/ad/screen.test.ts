@@ -8,7 +8,7 @@ import type { GalleryItem } from '../core/ui.js';
 import { FakeApi, fakeRequests, RecordingUi } from '../testing/fakes.js';
 import { isAdvDetails, titleSource } from './details.js';
 import { advFabs } from './layout.js';
-import { AdvScreen, NO_COMMENTS_TEXT } from './screen.js';
+import { AdvScreen, NO_COMMENTS_TEXT, NO_CONTACT_TEXT } from './screen.js';
 
 const SITE = 'https://souq.example/';
 const VOICE = 'https://media.example/';
@@ -117,6 +117,27 @@ describe('loading the ad screen', () => {
     const s = await shown(ad({ Contacts: ' 05 55 ext. 7 ' }));
     s.screen.call();
     expect(s.ui.events.at(-1)).toEqual(['dial', 'tel: 05 55 ext. 7 ']);
+  });
+
+  it.each([
+    ['Arabic-Indic digits', '٠٥٥٥ ١٢٣ ٤٥٦٧', 'tel:0555 123 4567'],
+    ['Persian digits and a plus', '+۹۶۶ ۵۰', 'tel:+966 50'],
+    ['digits of both kinds', '05٥٥-٨٩', 'tel:0555-89'],
+  ])('dials %s as the digits of a Latin keypad', async (_case, contact, url) => {
+    const s = await shown(ad({ Contacts: contact }));
+    s.screen.call();
+    expect(s.ui.events.at(-1)).toEqual(['dial', url]);
+    expect(s.slot('adv_contact_value')).toBe(contact);
+  });
+
+  it.each([
+    ['an empty contact', ''],
+    ['a contact of blanks', '  '],
+  ])('tells the member there is no number for %s, and dials nothing', async (_case, contact) => {
+    const s = await shown(ad({ Contacts: contact }));
+    s.screen.call();
+    expect(s.ui.events.at(-1)).toEqual(['toast', NO_CONTACT_TEXT]);
+    expect(s.ui.events.some((e) => e[0] === 'dial')).toBe(false);
   });
 });
 

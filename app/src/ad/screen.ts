@@ -1,14 +1,15 @@
-import { type AdvComment, type AdvDetails, isTextComment, wire } from '@dalvara/protocol';
+import { ADV_COMMENT, type AdvComment, type AdvDetails, fitsShape, isTextComment, wire } from '@dalvara/protocol';
 import { el, text } from '../core/dom.js';
 import { icon } from '../core/icons.js';
 import type { Requests } from '../core/requests.js';
 import type { Settings } from '../core/settings.js';
 import { type AdState, coordinate, type MapState } from '../core/state.js';
 import type { Gallery, Ui } from '../core/ui.js';
-import { dialUrl, galleryItems, isAdvDetails, shareLink, titleSource, voiceSource } from './details.js';
+import { dialUrl, galleryItems, hasNumber, isAdvDetails, shareLink, titleSource, voiceSource } from './details.js';
 import { advContent, advFailure } from './layout.js';
 
 export const NO_COMMENTS_TEXT = 'لا توجد تعليقات مضافة';
+export const NO_CONTACT_TEXT = 'لم يضع المعلن رقماً للتواصل في هذا الإعلان';
 
 export interface AdvScreenDeps {
   /** The whole screen, its floating controls included. */
@@ -131,9 +132,7 @@ export class AdvScreen {
       return;
     }
     for (const comment of comments) {
-      if (typeof comment === 'object' && comment !== null) {
-        area.append(commentCard(comment as AdvComment, this.deps.settings.VoiceMediaBase));
-      }
+      if (fitsShape(ADV_COMMENT, comment)) area.append(commentCard(comment, this.deps.settings.VoiceMediaBase));
     }
   }
 
@@ -147,8 +146,10 @@ export class AdvScreen {
     this.deps.ui.share(this.titleLine, shareLink(this.deps.settings.SiteLink, this.deps.ad.AdvID));
   }
 
+  /** An empty dial would open the dialler on nothing: the member is told there is no number. */
   call(): void {
-    if (this.contact === '') return;
-    this.deps.ui.dial(dialUrl(this.contact));
+    if (this.titleLine === '') return;
+    if (!hasNumber(this.contact)) this.deps.ui.toast(NO_CONTACT_TEXT);
+    else this.deps.ui.dial(dialUrl(this.contact));
   }
 }

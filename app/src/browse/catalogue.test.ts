@@ -52,4 +52,15 @@ describe('the reference lists after a start without the service', () => {
     await hung.reply([{ ID: 3, Name: 'سيارات' }]);
     expect(s.drawn).toEqual(['tab سيارات']);
   });
+
+  it('asks only for the named lists that are missing, as a screen that needs them opens', async () => {
+    const s = setup();
+    s.catalogue.arMainDepts = [{ ID: 3, Name: 'سيارات' }];
+    void s.lists.refill(['cities', 'depts']);
+    expect(s.api.sent.map((r) => r.endpoint)).toEqual(['city.php']);
+    await s.api.reply([{ ID: 4, Name: 'جدة' }]);
+    void s.lists.refill(['cities']);
+    expect(s.api.sent).toHaveLength(1);
+    expect(s.catalogue.arMainCities).toEqual([{ ID: 4, Name: 'جدة' }]);
+  });
 });

@@ -1,17 +1,12 @@
-import { type RefItem, wire } from '@dalvara/protocol';
+import { fitsShape, REF_ITEM, type RefItem, wire } from '@dalvara/protocol';
 import { type Outcome, replyList } from '../core/api.js';
 import { el, text } from '../core/dom.js';
 import type { Requests } from '../core/requests.js';
 import type { CatalogueState } from '../core/state.js';
 
-/** The entries of a reference list reply that carry an id; anything else in it is skipped. */
+/** The entries of a reference list reply that carry an id and a name; anything else in it is skipped. */
 export function refItems(list: unknown[]): RefItem[] {
-  return list.filter(
-    (item): item is RefItem =>
-      typeof item === 'object' &&
-      item !== null &&
-      (typeof (item as RefItem).ID === 'string' || typeof (item as RefItem).ID === 'number'),
-  );
+  return list.filter((item): item is RefItem => fitsShape(REF_ITEM, item));
 }
 
 /** One department tab (`tpl_depts_toolbar`), added after "الكل". */
@@ -43,9 +38,10 @@ export type ListName = keyof typeof LISTS;
 
 /**
  * The reference lists (departments, cities, brands): asked for at start-up, and asked again
- * for as long as one has not arrived, whenever the app tries to recover (the network came
- * back, the feed was pulled down). Each list is filled once: the first good reply fills it and
- * draws what shows it; a later reply for a list already filled is dropped.
+ * for as long as one has not arrived, whenever the app tries to recover (a retry, the network
+ * or the app came back, the feed was pulled down) or a screen that needs one opens. Each list
+ * is filled once: the first good reply fills it and draws what shows it; a later reply for a
+ * list already filled is dropped.
  */
 export class ReferenceLists {
   constructor(
@@ -64,9 +60,9 @@ export class ReferenceLists {
     this.shown[name]?.(items);
   }
 
-  /** Asks again for every list that has not arrived. */
-  refill(): Promise<unknown> {
-    const missing = (Object.keys(LISTS) as ListName[]).filter((name) => this.catalogue[LISTS[name].key] === null);
+  /** Asks again for those of the lists named (by default all) that have not arrived. */
+  refill(names: readonly ListName[] = Object.keys(LISTS) as ListName[]): Promise<unknown> {
+    const missing = names.filter((name) => this.catalogue[LISTS[name].key] === null);
     return Promise.all(missing.map((name) => this.load(name)));
   }
 }

@@ -123,6 +123,65 @@ describe('each filter action and the requests it leads to', () => {
   });
 });
 
+describe('a filter whose page cannot be loaded', () => {
+  it.each<[string, (s: Setup) => void]>([
+    ['a department tab', (s) => s.filters.changeDept(s.tab('5'))],
+    ['the photos toggle', (s) => s.filters.toggleWithImg()],
+    ['a city', (s) => s.filters.cityChanged('9')],
+    ['a brand', (s) => s.filters.changeMark('12')],
+  ])('puts %s back as the rows on show have it, and trying again makes the same change', async (_case, choose) => {
+    const s = setup();
+    void s.filters.changeDept(s.tab('3'));
+    await s.api.reply(rowsPage(3));
+    const before = { ...s.state };
+    choose(s);
+    const tried = s.api.last().fields;
+    await s.api.fail();
+    expect(s.active()).toEqual(['سيارات']);
+    expect([s.icon('img_icon'), s.icon('city_icon')]).toEqual(['images', 'location_off']);
+    expect(s.state).toEqual(before);
+
+    void s.feed.recover();
+    expect(s.api.last().fields).toEqual(tried);
+    await s.api.reply(rowsPage(3));
+    expect(s.state).not.toEqual(before);
+    void s.feed.nextPage();
+    expect(s.api.last().fields.slice(1)).toEqual(tried.slice(1));
+  });
+
+  it('goes back to the filters of the rows on show, not to those of a tap that was superseded', async () => {
+    const s = setup();
+    void s.filters.changeDept(s.tab('3'));
+    void s.filters.changeDept(s.tab('5'));
+    await s.api.fail();
+    expect(s.active()).toEqual(['الكل']);
+    expect(s.state.DeptID).toBe('0');
+  });
+});
+
+describe('after a post', () => {
+  it.each<[string, (s: Setup) => void]>([
+    ['a department tab', (s) => s.filters.changeDept(s.tab('3'))],
+    [
+      'a city and photos only',
+      (s) => {
+        s.filters.cityChanged('7');
+        s.filters.toggleWithImg();
+      },
+    ],
+    ['a brand', (s) => s.filters.changeMark('12')],
+  ])('clears every filter after %s: "الكل" active, both icons off, the feed reloaded without them', async (_case, choose) => {
+    const s = setup();
+    choose(s);
+    await s.api.reply(rowsPage(3));
+    void s.filters.showAll();
+    expect(s.api.last().fields).toEqual(page(0, '0', '0', '0'));
+    expect(s.active()).toEqual(['الكل']);
+    expect([s.icon('img_icon'), s.icon('city_icon')]).toEqual(['images', 'location_off']);
+    expect([s.state.DeptID, s.state.CityID, s.state.WithImg, s.state.FeedMarkID]).toEqual(['0', '0', 0, null]);
+  });
+});
+
 describe('the city picker', () => {
   it('offers "إختر المدينة" with 0 and then each city, or that entry alone before the cities arrive', () => {
     const s = setup();

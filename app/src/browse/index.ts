@@ -7,8 +7,11 @@ import type { Ui } from '../core/ui.js';
 import { deptTab, markTile, ReferenceLists } from './catalogue.js';
 import { HomeFeed } from './feed.js';
 import { cityColumn, FeedFilters } from './filters.js';
-import { advListView, ROWS_PER_FRAME } from './listview.js';
+import { advListView, ROWS_PER_FRAME, removeAdRows } from './listview.js';
 import { toggleListView } from './viewmode.js';
+
+/** How long the city picker waits for cities that had not arrived before it opens without them. */
+const MISSING_LIST_WAIT_MS = 1500;
 
 export interface BrowseDeps {
   root: Document;
@@ -24,28 +27,37 @@ export interface BrowseDeps {
 /** The home screen's browsing: the feed, its filters, the brand panel and the site pages. */
 export function browseSubsystem({ root, state, settings, requests, ui, closePanel, refreshed }: BrowseDeps) {
   const homeContent = byId(root, 'home_content');
-  const feed = new HomeFeed(
-    state.browse,
-    requests,
-    advListView({
-      list: byId(root, 'list_advs'),
-      preloader: byId(root, 'list_advs_preloader'),
-      template: 'tpl_each_adv',
-      rowsPerFrame: ROWS_PER_FRAME,
-    }),
-  );
-  const filters = new FeedFilters(state.browse, feed, {
-    deptTabs: () => root.querySelectorAll<HTMLElement>('.btn_toolbar_change_dept'),
-    withImgIcon: byId(root, 'btn_adv_with_img').querySelector('i') as HTMLElement,
-    cityIcon: byId(root, 'btn_cities').querySelector('i') as HTMLElement,
-    closePanel,
-  });
   const lists = new ReferenceLists(state.catalogue, requests, {
     depts: (items) =>
       byId(root, 'depts_toolbar')
         .querySelector('.toolbar-pane')
         ?.append(...items.map(deptTab)),
     marks: (items) => byId(root, 'car_marks').append(...items.map(markTile)),
+  });
+  const view = advListView({
+    list: byId(root, 'list_advs'),
+    preloader: byId(root, 'list_advs_preloader'),
+    template: 'tpl_each_adv',
+    rowsPerFrame: ROWS_PER_FRAME,
+  });
+  const feed = new HomeFeed(state.browse, requests, {
+    ...view,
+    // Trying the feed again tries again whatever else start-up could not load.
+    showFailed: (retry, atEnd) =>
+      view.showFailed(
+        retry &&
+          (() => {
+            void lists.refill();
+            retry();
+          }),
+        atEnd,
+      ),
+  });
+  const filters = new FeedFilters(state.browse, feed, {
+    deptTabs: () => root.querySelectorAll<HTMLElement>('.btn_toolbar_change_dept'),
+    withImgIcon: byId(root, 'btn_adv_with_img').querySelector('i') as HTMLElement,
+    cityIcon: byId(root, 'btn_cities').querySelector('i') as HTMLElement,
+    closePanel,
   });
   homeContent.addEventListener('infinite', () => void feed.nextPage());
 
@@ -68,15 +80,19 @@ export function browseSubsystem({ root, state, settings, requests, ui, closePane
     btn_change_list_view: () =>
       toggleListView(byId(root, 'main_list'), byId(root, 'btn_change_list_view').querySelector('i') as HTMLElement),
     btn_adv_with_img: () => void filters.toggleWithImg(),
-    // Opening shows the current city, so opening alone never changes the filter.
+    // Opening shows the current city, so opening alone never changes the filter. Without the
+    // cities it asks for them first, and opens with what it has once they came, failed, or
+    // kept it waiting too long.
     btn_cities: () =>
-      ui.picker({
-        input: selCityValue,
-        ...cityColumn(state.catalogue),
-        value: state.browse.CityID,
-        closeText: 'تم',
-        closed: () => void filters.cityChanged(selCityValue.value),
-      }),
+      void Promise.race([lists.refill(['cities']), new Promise((done) => setTimeout(done, MISSING_LIST_WAIT_MS))]).then(() =>
+        ui.picker({
+          input: selCityValue,
+          ...cityColumn(state.catalogue),
+          value: state.browse.CityID,
+          closeText: 'تم',
+          closed: () => void filters.cityChanged(selCityValue.value),
+        }),
+      ),
     '.btn_toolbar_change_dept': (tab) => void filters.changeDept(tab),
     '.btn_change_car_mark': (tile) => void filters.changeMark(tile.dataset.markId ?? ''),
   };
@@ -91,5 +107,9 @@ export function browseSubsystem({ root, state, settings, requests, ui, closePane
     loadMarks,
     /** The network is back: the lists that did not arrive, and the feed when it failed. */
     recover: () => recover(false),
+    /** After a post: the feed without filters, the new ad at its top. */
+    showAll: () => filters.showAll(),
+    /** An ad its owner deleted leaves the feed at once. */
+    forget: (advId: string) => removeAdRows(byId(root, 'list_advs'), advId),
   };
 }

@@ -33,6 +33,8 @@ export interface FirstPageOptions {
   reset: boolean;
   /** How to try again when it fails; by default the same request is made again. */
   retry?: () => Promise<void>;
+  /** Told when this page could not be loaded (not when a newer load superseded it). */
+  failed?: () => void;
 }
 
 /**
@@ -89,6 +91,7 @@ export class PagedList {
     this.view.setReloading(false);
     const rows = replyList(outcome);
     if (rows === null) {
+      options.failed?.();
       this.fail(options.retry ?? (() => this.first(request, { reset: true })), false);
       return;
     }

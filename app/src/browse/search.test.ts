@@ -6,6 +6,7 @@ import { FakeApi, fakeRequests, RecordingUi, rowsPage } from '../testing/fakes.j
 import type { ListView } from './paging.js';
 import {
   BrandTypes,
+  marksArrived,
   modelYears,
   prepareSearchForm,
   SEARCH_EMPTY_TEXT,
@@ -47,6 +48,22 @@ describe('the search form', () => {
     const years = modelYears(2026);
     expect(years).toHaveLength(47);
     expect([years[0], years[46]]).toEqual(['1980', '2026']);
+  });
+
+  it('takes brands that arrive after the form into its empty brand list, and leaves a filled one and the year alone', () => {
+    const { catalogue, choices } = setup();
+    prepareSearchForm(choices, catalogue, 1982);
+    choices.model.value = '1981';
+    catalogue.arCarMarks = [{ ID: 1, Name: 'تويوتا' }];
+    marksArrived(choices, catalogue);
+    expect(options(choices.markid)).toEqual([
+      ['', 'إختر الماركة'],
+      ['1', 'تويوتا'],
+    ]);
+    choices.markid.value = '1';
+    catalogue.arCarMarks = [{ ID: 2, Name: 'نيسان' }];
+    marksArrived(choices, catalogue);
+    expect([choices.markid.value, choices.markid.options.length, choices.model.value]).toEqual(['1', 2, '1981']);
   });
 
   it('refills the three lists at each arrival and puts each on its placeholder', () => {

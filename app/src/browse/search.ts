@@ -1,4 +1,4 @@
-import { wire } from '@dalvara/protocol';
+import { FIRST_MODEL_YEAR, wire } from '@dalvara/protocol';
 import { type Outcome, replyList } from '../core/api.js';
 import { refChoices, refillChoices } from '../core/choices.js';
 import type { Requests } from '../core/requests.js';
@@ -7,7 +7,6 @@ import { refItems } from './catalogue.js';
 import { type ListView, PagedList } from './paging.js';
 
 export const SEARCH_EMPTY_TEXT = 'لا يوجد نتيجة تطابق بحثك';
-export const FIRST_MODEL_YEAR = 1980;
 
 const PLACEHOLDERS = { markid: 'إختر الماركة', marktypeid: 'إختر النوع', model: 'إختر الموديل' } as const;
 
@@ -37,6 +36,15 @@ export function prepareSearchForm(choices: SearchChoices, catalogue: Readonly<Ca
     PLACEHOLDERS.model,
     modelYears(currentYear).map((year) => ({ value: year, label: year })),
   );
+}
+
+/**
+ * The brands arrived after the form did: the brand list takes them while it is still empty,
+ * and nothing else changes.
+ */
+export function marksArrived(choices: SearchChoices, catalogue: Readonly<CatalogueState>): void {
+  if (choices.markid.options.length > 1) return;
+  refillChoices(choices.markid, PLACEHOLDERS.markid, refChoices(catalogue.arCarMarks));
 }
 
 /**

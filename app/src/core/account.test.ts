@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { memberAreaSubsystem } from '../member/index.js';
 import { postingSubsystem } from '../posting/index.js';
 import { FakeApi, fakeRequests, MemoryStore, RecordingUi } from '../testing/fakes.js';
-import { ACCOUNT_TEXTS, Account } from './account.js';
+import { Account } from './account.js';
 import { mergeControls } from './controls.js';
 import { MemberStore, requireMember } from './member.js';
 import { memberControls } from './member-controls.js';
@@ -77,18 +77,23 @@ describe('the login popup', () => {
     expect(s.api.sent).toHaveLength(0);
   });
 
-  const refused: [string, string, string][] = [
-    ['', '', ACCOUNT_TEXTS.noUserName],
-    ['', 'secret', ACCOUNT_TEXTS.noUserName],
-    ['salem', '', ACCOUNT_TEXTS.noPassword],
+  const refused: [string, string, string, string][] = [
+    ['', '', 'يجب إدخال إسم المستخدم', 'login_user_name'],
+    ['', 'secret', 'يجب إدخال إسم المستخدم', 'login_user_name'],
+    ['salem', '', 'يجب إدخال كلمة المرور', 'login_user_password'],
   ];
-  it.each(refused)('refuses user "%s" and password "%s" with one alert, sending nothing', async (user, password, text) => {
-    const s = setup();
-    fillLogin(s, user, password);
-    s.tap('btn_loginin');
-    expect(s.ui.events).toEqual([['alert', text, 'خطأ']]);
-    expect(s.api.sent).toHaveLength(0);
-  });
+  it.each(refused)(
+    'refuses user "%s" and password "%s" with one alert, sending nothing, then focuses the field',
+    async (user, password, text, id) => {
+      const s = setup();
+      fillLogin(s, user, password);
+      s.tap('btn_loginin');
+      expect(s.ui.events).toEqual([['alert', text, 'خطأ']]);
+      expect(s.api.sent).toHaveLength(0);
+      s.ui.closeAlert();
+      expect(document.activeElement?.id).toBe(id);
+    },
+  );
 
   it("sends the inputs as typed, spaces included, and logs in with the reply's name", async () => {
     const s = setup();
@@ -109,7 +114,7 @@ describe('the login popup', () => {
     expect(s.ui.busyLevel).toBe(0);
     expect(s.store.data.get('UID')).toBe('4711');
     expect(s.store.data.get('UName')).toBe('سالم <b>');
-    expect(s.ui.alerts()).toEqual([[ACCOUNT_TEXTS.loggedIn, 'بنجاح']]);
+    expect(s.ui.alerts()).toEqual([['تم تسجيل دخولك.', 'بنجاح']]);
     expect(s.open).toHaveLength(0);
     expect(s.shownEntries()).toEqual(['btn_open_settings_popup', 'btn_logout']);
     expect(document.getElementById('logged_user_name')?.textContent).toBe('سالم <b>');
@@ -117,8 +122,8 @@ describe('the login popup', () => {
   });
 
   const notLoggedIn: [string, unknown, string][] = [
-    ['code 1', { Result: '1' }, ACCOUNT_TEXTS.wrongLogin],
-    ['code 3, guesses held back', { Result: '3' }, ACCOUNT_TEXTS.loginThrottled],
+    ['code 1', { Result: '1' }, 'عذرا إسم المستخدم أو كلمة المرور غير صحيحة.'],
+    ['code 3, guesses held back', { Result: '3' }, 'محاولات دخول كثيرة، انتظر قليلاً ثم حاول مرة أخرى.'],
     ['an unnamed code', { Result: '7' }, COMMON_ERROR],
     ['success without UID', { Result: '0', UName: 'x' }, COMMON_ERROR],
     ['success without UName', { Result: '0', UID: 'abc' }, COMMON_ERROR],
@@ -180,28 +185,30 @@ describe('the registration popup', () => {
     ]);
   });
 
-  const refused: [string, string, string, string][] = [
-    ['', '', '', ACCOUNT_TEXTS.noUserName],
-    ['a', '', '', ACCOUNT_TEXTS.noPassword],
-    ['a', 'b', '', ACCOUNT_TEXTS.noEmail],
+  const refused: [string, string, string, string, string][] = [
+    ['', '', '', 'يجب إدخال إسم المستخدم', 'reg_user_name'],
+    ['a', '', '', 'يجب إدخال كلمة المرور', 'reg_user_password'],
+    ['a', 'b', '', 'يجب إدخال البريد الإلكتروني', 'reg_user_email'],
   ];
-  it.each(refused)('refuses "%s" / "%s" / "%s" with one alert', (user, password, email, text) => {
+  it.each(refused)('refuses "%s" / "%s" / "%s" with one alert, then focuses the field', (user, password, email, text, id) => {
     const s = setup();
     fillRegister(s, user, password, email);
     s.tap('btn_submit_register');
     expect(s.ui.events).toEqual([['alert', text, 'خطأ']]);
     expect(s.api.sent).toHaveLength(0);
+    s.ui.closeAlert();
+    expect(document.activeElement?.id).toBe(id);
   });
 
   const codes: [unknown, string, string, number][] = [
-    ['1', ACCOUNT_TEXTS.nameTaken, 'خطأ', 2],
-    [2, ACCOUNT_TEXTS.emailUsed, 'خطأ', 2],
-    ['3', ACCOUNT_TEXTS.weakPassword, 'خطأ', 2],
-    ['4', ACCOUNT_TEXTS.badName, 'خطأ', 2],
-    [5, ACCOUNT_TEXTS.badEmail, 'خطأ', 2],
-    ['6', ACCOUNT_TEXTS.registerThrottled, 'خطأ', 2],
+    ['1', 'عذرا إسم المستخدم غير متاح.', 'خطأ', 2],
+    [2, 'عذرا البريد الإلكتروني مستخدم سابقاً.', 'خطأ', 2],
+    ['3', 'كلمة المرور يجب أن تتكون من 8 أحرف على الأقل.', 'خطأ', 2],
+    ['4', 'إسم المستخدم غير صالح: استخدم حروفاً عربية أو لاتينية وأرقاماً فقط.', 'خطأ', 2],
+    [5, 'البريد الإلكتروني غير صحيح.', 'خطأ', 2],
+    ['6', 'محاولات تسجيل كثيرة من هذا الجهاز، حاول مرة أخرى لاحقاً.', 'خطأ', 2],
     ['7', COMMON_ERROR, 'خطأ', 2],
-    ['0', ACCOUNT_TEXTS.registered, 'بنجاح', 1],
+    ['0', 'تم تسجيل إشتراكك بنجاح .. تستطيع تسجيل الدخول الأن.', 'بنجاح', 1],
   ];
   it.each(codes)('over the login popup, answers code %s with its alert', async (code, text, title, left) => {
     const s = setup();

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, type UploadRequest, uploadTimeLimit } from './api.js';
+import { ApiClient, type UploadRequest } from './api.js';
 
 interface Received {
   method: string;
@@ -224,8 +224,12 @@ describe('an upload', () => {
     expect(FakeUpload.last?.aborted).toBe(true);
   });
 
-  it('is given more time the larger its body is', () => {
-    expect(uploadTimeLimit(0)).toBe(20_000);
-    expect(uploadTimeLimit(15 * 1024 * 1024)).toBe(20_000 + 15 * 60_000);
+  it('is ended by its sender: the request is aborted and the outcome is failed at once', async () => {
+    const stop = new AbortController();
+    const pending = client().post('add_adv.php', [['a', 'b']], { onProgress: () => {}, signal: stop.signal });
+    const xhr = FakeUpload.last as FakeUpload;
+    stop.abort();
+    expect(await pending).toEqual({ kind: 'failed' });
+    expect(xhr.aborted).toBe(true);
   });
 });

@@ -8,9 +8,6 @@ export type Fields = ReadonlyArray<readonly [string, FieldValue]>;
  */
 export type Outcome = { kind: 'reply'; value: unknown } | { kind: 'not-json' } | { kind: 'failed' };
 
-/** The base of an upload's time limit, which grows with its size. */
-export const REQUEST_TIME_LIMIT_MS = 20_000;
-
 /**
  * A request the user waits for is ended by the transport only after this long: a slow answer
  * is still an answer, and the user can abandon the wait sooner.
@@ -19,9 +16,6 @@ export const BUSY_TIME_LIMIT_MS = 90_000;
 
 /** No reply of this service comes near this size; a larger body is not read. */
 export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
-
-/** An upload is allowed this long per megabyte on top of the ordinary limit: about 16 kB/s. */
-export const UPLOAD_MS_PER_MB = 60_000;
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -106,16 +100,6 @@ async function cappedText(response: Response, limit: number): Promise<string | n
     at += chunk.byteLength;
   }
   return new TextDecoder().decode(whole);
-}
-
-/** About how many bytes a form weighs: its texts and its files. */
-export function bodySize(fields: Fields): number {
-  return fields.reduce((sum, [, value]) => sum + (typeof value === 'string' ? value.length : value.size), 0);
-}
-
-/** The time limit of an upload: the ordinary one plus a share for each megabyte. */
-export function uploadTimeLimit(bytes: number): number {
-  return REQUEST_TIME_LIMIT_MS + Math.ceil((bytes / (1024 * 1024)) * UPLOAD_MS_PER_MB);
 }
 
 /**

@@ -7,6 +7,9 @@ import { type LateComponent, lateComponents } from './late-components.js';
 import { SCREEN_UNAVAILABLE } from './screens.js';
 import {
   ABANDON_WAIT,
+  CANCEL_UPLOAD_NO,
+  CANCEL_UPLOAD_QUESTION,
+  CANCEL_UPLOAD_YES,
   type Gallery,
   type GalleryItem,
   type OpenModal,
@@ -54,6 +57,20 @@ export function navigateTo(router: Navigator, target: string | { name: string })
   else if (router.history.length > 2) router.back('/', { force: true });
 }
 
+/** What the back action asks of an upload: cancel it, or go on; hidden until then. */
+function cancelQuestion(cancel: () => void): HTMLElement {
+  const keep = el('a', { class: 'button button-tonal btn_upload_continue' }, CANCEL_UPLOAD_NO);
+  const stop = el('a', { class: 'button button-fill color-red btn_upload_confirm_cancel' }, CANCEL_UPLOAD_YES);
+  const question = el('div', { class: 'upload_cancel_question' }, el('p', {}, CANCEL_UPLOAD_QUESTION), keep, stop);
+  question.hidden = true;
+  keep.addEventListener('click', () => {
+    question.hidden = true;
+    question.closest('.dialog')?.classList.remove('upload_asking');
+  });
+  stop.addEventListener('click', cancel);
+  return question;
+}
+
 /** One wait under the busy indicator, and how to abandon it when it can be. */
 interface Wait {
   abandon?: () => void;
@@ -76,6 +93,8 @@ export function frameworkUi(app: Framework7, platform: PlatformActions): Ui {
   let offerDue = false;
   let offerTimer: ReturnType<typeof setTimeout> | undefined;
   let progress = 0;
+  // The uploads under way that can be cancelled: the back action asks each whether to.
+  const cancellable = new Set<() => void>();
 
   const abandonAll = () => {
     for (const wait of [...waits]) {
@@ -138,8 +157,9 @@ export function frameworkUi(app: Framework7, platform: PlatformActions): Ui {
   const router = () => app.views.main?.router as unknown as Navigator | undefined;
 
   return {
-    alert: (text, title) => {
-      app.dialog.alert(escapeMarkup(text), escapeMarkup(title));
+    alert: (text, title, closed) => {
+      const dialog = app.dialog.alert(escapeMarkup(text), escapeMarkup(title));
+      if (closed) dialog.once('closed', closed);
     },
     prompt: (text, title, onConfirm) => {
       app.dialog.prompt(escapeMarkup(text), escapeMarkup(title), (value: string) => onConfirm(value ?? ''));
@@ -158,13 +178,45 @@ export function frameworkUi(app: Framework7, platform: PlatformActions): Ui {
         showWaits();
       }
     },
-    progressWhile: async (text, work) => {
-      const dialog = app.dialog.progress(escapeMarkup(text), 0);
+    progressWhile: async (text, work, cancel) => {
+      let cancelled = false;
+      const stop = () => {
+        if (cancelled) return;
+        cancelled = true;
+        cancel?.();
+      };
+      const dialog = app.dialog.create({
+        title: escapeMarkup(text),
+        text: '0%',
+        cssClass: 'dialog-progress upload_progress',
+        content: '<div class="progressbar"><span></span></div>',
+        buttons: cancel ? [{ text: escapeMarkup(ABANDON_WAIT), cssClass: 'btn_upload_cancel', onClick: stop }] : [],
+        destroyOnClose: true,
+      });
+      dialog.open();
+      dialog.setProgress(0);
+      // The question is part of the dialog: a second dialog would wait behind this one.
+      const question = cancel ? cancelQuestion(stop) : null;
+      const ask = () => {
+        if (!question) return;
+        question.hidden = !question.hidden;
+        dialog.el.classList.toggle('upload_asking', !question.hidden);
+      };
+      if (question) {
+        dialog.el.querySelector('.dialog-inner')?.append(question);
+        cancellable.add(ask);
+      }
       progress += 1;
       try {
-        return await work((fraction) => dialog.setProgress(Math.round(Math.min(1, Math.max(0, fraction)) * 100)));
+        return await work((fraction) => {
+          if (cancelled) return;
+          const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
+          dialog.setProgress(percent);
+          dialog.setText(`${percent}%`);
+        });
       } finally {
         progress -= 1;
+        cancellable.delete(ask);
         dialog.close();
       }
     },
@@ -258,6 +310,7 @@ export function frameworkUi(app: Framework7, platform: PlatformActions): Ui {
       if (main) navigateTo(main, target);
     },
     back: () => {
+      for (const ask of cancellable) ask();
       if (shown || progress > 0) return true;
       const top = front.at(-1);
       if (top) {

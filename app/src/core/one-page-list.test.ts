@@ -15,10 +15,13 @@ function setup() {
       showEmpty: (text) => {
         shown.empty = text;
       },
+      showFailed: (text, retry) => failures.push([text, retry]),
     },
     'لا شيء',
+    'تعذر',
   );
-  return { list, shown };
+  const failures: [string, () => void][] = [];
+  return { list, shown, failures };
 }
 
 describe('a list that comes in one reply', () => {
@@ -50,5 +53,38 @@ describe('a list that comes in one reply', () => {
     answerLate({ kind: 'reply', value: [] });
     await late;
     expect(shown).toEqual({ rows: [], empty: null, cleared: 3 });
+  });
+
+  it('says when the service could not be reached, and loads again from its retry or when asked to recover', async () => {
+    const { list, shown, failures } = setup();
+    const answers: Outcome[] = [{ kind: 'failed' }, { kind: 'failed' }, { kind: 'reply', value: [{ ID: 3 }] }];
+    let asked = 0;
+    await list.load(async () => answers[asked++] as Outcome);
+    expect(failures.map(([text]) => text)).toEqual(['تعذر']);
+    failures[0]?.[1]();
+    await Promise.resolve();
+    expect(asked).toBe(2);
+    expect(failures).toHaveLength(2);
+    await list.retry();
+    expect(shown.rows).toEqual([{ ID: 3 }]);
+    await list.retry();
+    expect(asked).toBe(3);
+  });
+
+  it('asks nothing again once its screen was left, nor for a body that was not JSON', async () => {
+    const { list, failures } = setup();
+    let asked = 0;
+    await list.load(async () => {
+      asked++;
+      return { kind: 'failed' };
+    });
+    list.leave();
+    await list.retry();
+    await list.load(async () => {
+      asked++;
+      return { kind: 'not-json' };
+    });
+    await list.retry();
+    expect([asked, failures.length]).toEqual([2, 1]);
   });
 });

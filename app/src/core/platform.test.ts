@@ -21,16 +21,22 @@ describe('the share layer', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('copies the link and says so where there is no share sheet', async () => {
+  it('copies the title line as text and the link together, and says so, where there is no share sheet', async () => {
     const copied: string[] = [];
     const toasts = share({ clipboard: { writeText: async (t: string) => void copied.push(t) } as Clipboard });
     await settle();
-    expect(copied).toEqual([LINK]);
+    expect(copied).toEqual([`عرض: كامري\n${LINK}`]);
     expect(toasts).toEqual([LINK_COPIED]);
   });
 
   it('copies by the page itself without a clipboard, and shows the link when nothing can be copied', async () => {
-    expect(share({}, () => true)).toEqual([LINK_COPIED]);
+    let copiedByPage = '';
+    const selected = () => {
+      copiedByPage = document.querySelector('textarea')?.value ?? '';
+      return true;
+    };
+    expect(share({}, selected)).toEqual([LINK_COPIED]);
+    expect(copiedByPage).toBe(`عرض: كامري\n${LINK}`);
     expect(share({}, () => false)).toEqual([LINK]);
     const refused = share({ clipboard: { writeText: () => Promise.reject(new Error('denied')) } as unknown as Clipboard });
     await settle();

@@ -22,9 +22,18 @@ function copyByCommand(text: string): boolean {
 }
 
 /**
+ * A message's markup as the text a reader sees: a clipboard holds plain text. The markup is
+ * parsed into a document of its own, which runs nothing and loads nothing.
+ */
+function plainText(markup: string): string {
+  return new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? '';
+}
+
+/**
  * What the phone itself does for the app: its share sheet, its dialler and its browser. The
- * web build uses the browser's own; where there is no share sheet the link is copied and a
- * toast says so, or, when nothing can be copied, the toast shows the link itself.
+ * web build uses the browser's own; where there is no share sheet the message and the link
+ * are copied together and a toast says so, or, when nothing can be copied, the toast shows
+ * the link itself.
  */
 export function browserPlatform(toast: (text: string) => void, nav: Navigator = navigator): PlatformActions {
   return {
@@ -33,8 +42,9 @@ export function browserPlatform(toast: (text: string) => void, nav: Navigator = 
         nav.share({ text: message, url: link }).catch(() => {});
         return;
       }
-      const fallback = () => toast(copyByCommand(link) ? LINK_COPIED : link);
-      if (nav.clipboard?.writeText) nav.clipboard.writeText(link).then(() => toast(LINK_COPIED), fallback);
+      const copy = `${plainText(message)}\n${link}`;
+      const fallback = () => toast(copyByCommand(copy) ? LINK_COPIED : link);
+      if (nav.clipboard?.writeText) nav.clipboard.writeText(copy).then(() => toast(LINK_COPIED), fallback);
       else fallback();
     },
     dial(url) {

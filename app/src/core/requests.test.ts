@@ -1,7 +1,7 @@
 import { wire } from '@dalvara/protocol';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeApi, RecordingUi, settle } from '../testing/fakes.js';
-import type { ApiClient } from './api.js';
+import { ApiClient, type UploadRequest } from './api.js';
 import { Requests } from './requests.js';
 import { NETWORK_FAILED, SESSION_ENDED } from './ui.js';
 
@@ -159,3 +159,94 @@ describe('a login the service no longer knows', () => {
     expect(ui.alerts()).toEqual([]);
   });
 });
+
+/** An XMLHttpRequest that never answers unless told: the slowest line there is. */
+class SilentUpload implements UploadRequest {
+  aborted = false;
+  withCredentials = true;
+  responseText = '';
+  readonly upload: UploadRequest['upload'] = { onprogress: null };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  open() {}
+  send() {}
+  abort() {
+    this.aborted = true;
+    this.onabort?.();
+  }
+}
+
+describe('an upload on a slow line', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function slowUpload() {
+    vi.useFakeTimers();
+    const xhrs: SilentUpload[] = [];
+    const api = new ApiClient('http://x/api/', undefined, 1000, () => {
+      const xhr = new SilentUpload();
+      xhrs.push(xhr);
+      return xhr;
+    });
+    const ui = new RecordingUi();
+    const requests = new Requests(api, ui);
+    const photo = new File([new Uint8Array(10 * 1024 * 1024)], 'big.jpg', { type: 'image/jpeg' });
+    let outcome: unknown = 'pending';
+    void requests.upload(wire.addAdv, addAdvValues(photo), 'جاري الرفع').then((o) => (outcome = o));
+    return { xhrs, ui, outcome: () => outcome };
+  }
+
+  it('waits as long as the body and the reply take, then reads the reply', async () => {
+    const { xhrs, ui, outcome } = slowUpload();
+    const xhr = xhrs[0] as SilentUpload;
+    xhr.upload.onprogress?.({ loaded: 5, total: 10, lengthComputable: true });
+    await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
+    xhr.upload.onprogress?.({ loaded: 10, total: 10, lengthComputable: true });
+    await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
+    expect(outcome()).toBe('pending');
+    expect(xhr.aborted).toBe(false);
+    xhr.responseText = '{"Result":"0"}';
+    xhr.onload?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome()).toEqual({ kind: 'reply', value: { Result: '0' } });
+    expect(ui.events).toEqual([
+      ['busy', true],
+      ['progress', 0.5],
+      ['progress', 1],
+      ['busy', false],
+    ]);
+  });
+
+  it('is cancelled from its progress: the request is aborted, the indicator comes down, nothing is told', async () => {
+    const { xhrs, ui, outcome } = slowUpload();
+    const xhr = xhrs[0] as SilentUpload;
+    xhr.upload.onprogress?.({ loaded: 3, total: 10, lengthComputable: true });
+    expect(ui.cancelUpload()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(xhr.aborted).toBe(true);
+    expect(outcome()).toEqual({ kind: 'failed' });
+    expect(ui.busyLevel).toBe(0);
+    expect(ui.alerts()).toEqual([]);
+  });
+});
+
+/** An ad's form with one photo, as the posting form sends it. */
+function addAdvValues(photo: File) {
+  return {
+    MemberID: 't',
+    AdvType: '0',
+    Title: 'سيارة',
+    CityID: '1',
+    DeptID: '1',
+    CarMark: '',
+    CarMarkType: '',
+    Model: '',
+    Type: '',
+    Contacts: '0500',
+    AdvText: 'نص',
+    XG: '24.7',
+    YG: '46.6',
+    'Photo[]': [photo],
+    'Video[]': [],
+  };
+}

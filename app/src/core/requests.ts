@@ -1,5 +1,5 @@
 import { type EndpointSpec, type FieldValues, formOf, refusal, sameCode } from '@dalvara/protocol';
-import { type ApiClient, bodySize, type Fields, type Outcome, replyObject, uploadTimeLimit } from './api.js';
+import { type ApiClient, type Fields, type Outcome, replyObject } from './api.js';
 import { NETWORK_FAILED, SESSION_ENDED, TITLE_ERROR, type Ui } from './ui.js';
 
 /** Failures of background requests closer together than this are told once. */
@@ -86,17 +86,25 @@ export class Requests {
   }
 
   /**
-   * An upload the user waits for: the indicator shows how much of the body has gone, and the
-   * time limit grows with the body's size.
+   * An upload the user waits for: the indicator shows how much of the body has gone. It has no
+   * time limit, body or reply: a slow line still delivers, and a reply given up on could be an
+   * ad stored all the same. The user may cancel it instead: the request is ended, so the
+   * service stores nothing, and it comes back failed with nothing told.
    */
   async upload<S extends EndpointSpec>(spec: S, values: FieldValues<S, File>, text: string): Promise<Outcome> {
     const fields = requestForm(spec, values);
-    const outcome = await this.ui.progressWhile(text, (progress) =>
-      this.api.post(spec.file, fields, {
-        timeLimitMs: uploadTimeLimit(bodySize(fields)),
-        onProgress: (sent, total) => progress(total > 0 ? sent / total : 0),
-      }),
+    const cancelled = new AbortController();
+    const outcome = await this.ui.progressWhile(
+      text,
+      (progress) =>
+        this.api.post(spec.file, fields, {
+          limited: false,
+          signal: cancelled.signal,
+          onProgress: (sent, total) => progress(total > 0 ? sent / total : 0),
+        }),
+      () => cancelled.abort(),
     );
+    if (cancelled.signal.aborted) return FAILED;
     if (outcome.kind === 'failed') this.ui.alert(NETWORK_FAILED, TITLE_ERROR);
     else if (sessionLost(spec, outcome)) {
       this.sessionEnded();

@@ -19,6 +19,8 @@ export interface ScreenContext {
   gate(action: () => void): void;
   /** The phone's clock, for the current year. */
   now(): Date;
+  /** Asks again for the reference lists that have not arrived; a screen that needs one calls it as it opens. */
+  lists: { refill(names?: readonly ('depts' | 'cities' | 'marks')[]): Promise<unknown> };
 }
 
 /** What a subsystem adds to the home screen: its controls, and what it starts with the screen. */

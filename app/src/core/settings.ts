@@ -1,3 +1,5 @@
+import { OPEN_TILES, OPEN_TILES_ATTRIBUTION } from '@dalvara/protocol';
+
 /** The app's settings; read-only while it runs. */
 export interface Settings {
   /** Base URL of the service interface: every request goes to APILink + an endpoint file name. */
@@ -12,9 +14,6 @@ export interface Settings {
   MapTiles: string;
   MapTilesAttribution: string;
 }
-
-export const OPEN_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-export const OPEN_TILES_ATTRIBUTION = '© OpenStreetMap';
 
 /**
  * Build-time variables: VITE_SITE_LINK, VITE_API_LINK, VITE_VOICE_MEDIA_BASE, VITE_MAP_API_KEY,

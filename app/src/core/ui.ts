@@ -37,7 +37,8 @@ export interface PickerOptions {
  * screen framework; unit tests pass a recording fake.
  */
 export interface Ui {
-  alert(text: string, title: string): void;
+  /** `closed` runs once the alert has gone, however it was closed. */
+  alert(text: string, title: string, closed?: () => void): void;
   /** Confirming hands the typed text (possibly empty) to onConfirm; cancelling does nothing. */
   prompt(text: string, title: string, onConfirm: (value: string) => void): void;
   toast(text: string): void;
@@ -48,8 +49,12 @@ export interface Ui {
    * the indicator down at once.
    */
   busyWhile<T>(work: () => Promise<T>, abandon?: () => void): Promise<T>;
-  /** The busy indicator with a progress bar that the work moves (0 to 1). */
-  progressWhile<T>(text: string, work: (progress: (fraction: number) => void) => Promise<T>): Promise<T>;
+  /**
+   * The busy indicator with a progress bar and its percentage, which the work moves (0 to 1).
+   * With `cancel`, it offers "إلغاء", and the back action asks whether to cancel; either way
+   * `cancel` is called and the indicator comes down with the work.
+   */
+  progressWhile<T>(text: string, work: (progress: (fraction: number) => void) => Promise<T>, cancel?: () => void): Promise<T>;
   /** Opens a popup over whatever is in front, another popup included. */
   popup(content: HTMLElement, events?: PopupEvents): OpenModal;
   /** Opens a popover anchored to an element; the content's `.popover-close` links close it. */
@@ -76,6 +81,11 @@ export interface Ui {
 /** The control the busy indicator offers once a wait has lasted a few seconds. */
 export const ABANDON_WAIT = 'إلغاء';
 
+/** The back action during an upload that can be cancelled asks this first. */
+export const CANCEL_UPLOAD_QUESTION = 'هل تريد إلغاء الرفع؟';
+export const CANCEL_UPLOAD_YES = 'إلغاء الرفع';
+export const CANCEL_UPLOAD_NO = 'متابعة الرفع';
+
 /** Told once when an exchange with the service failed: no connection, or no answer in time. */
 export const SESSION_ENDED = 'انتهت صلاحية تسجيل دخولك على هذا الجهاز، سجل الدخول من جديد ثم حاول مرة أخرى.';
 export const NETWORK_FAILED = 'تعذر الاتصال بالخادم، تأكد من اتصالك بالإنترنت ثم حاول مرة أخرى.';
@@ -83,3 +93,15 @@ export const TITLE_ERROR = 'خطأ';
 export const TITLE_SUCCESS = 'بنجاح';
 /** The service refused or could not do what was asked. */
 export const COMMON_ERROR = 'عذراً يوجد خطأ .. برجاء المحاولة مرة أخري';
+
+/**
+ * The alert of a form's check that failed; once it has gone, the field it names is brought
+ * into view and takes the focus, so the member sees at once what to fill in.
+ */
+export function alertAtField(ui: Ui, text: string, field: HTMLElement | null | undefined): void {
+  ui.alert(text, TITLE_ERROR, () => {
+    if (!field?.isConnected) return;
+    field.scrollIntoView({ block: 'center' });
+    field.focus({ preventScroll: true });
+  });
+}

@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { removeAdRows } from '../browse/listview.js';
+import { advRow } from '../browse/rows.js';
 import { el } from '../core/dom.js';
 import { MemberStore } from '../core/member.js';
 import { COMMON_ERROR, NETWORK_FAILED, TITLE_ERROR } from '../core/ui.js';
 import { FakeApi, fakeRequests, MemoryStore, RecordingUi, rowsPage, settle } from '../testing/fakes.js';
+import { memberAreaSubsystem } from './index.js';
 import { MemberList, type MemberListName } from './lists.js';
 
 /** A list of three rows on its screen, the middle one (ID "5") about to be acted on. */
@@ -98,6 +101,20 @@ describe('deleting from a member list', () => {
       if (after === 'back') expect(s.row.classList.contains('swipeout-deleting')).toBe(false);
     });
   }
+
+  it.each(answers)('an own ad deleted after %s leaves the home feed at once, and only then', async (_a, answer, after) => {
+    const home = el('ul', { id: 'list_advs' }, ...rowsPage(3, 6).map((r) => advRow(r, 'tpl_each_adv')));
+    const gone: string[] = [];
+    memberAreaSubsystem({ gate: (a) => a(), ui: new RecordingUi(), onAdDeleted: (id) => gone.push(id) });
+    const s = await listed('myadv');
+    s.row.querySelector<HTMLElement>('.btn_my_adv_delete')?.click();
+    slideOut(s.row);
+    await answer(s.api);
+    expect(gone).toEqual(after === 'gone' ? ['5'] : []);
+    for (const id of gone) removeAdRows(home, id);
+    const hrefs = [...home.querySelectorAll('a.item-content')].map((a) => a.getAttribute('href'));
+    expect(hrefs).toEqual(after === 'gone' ? ['/adv/6', '/adv/4'] : ['/adv/6', '/adv/5', '/adv/4']);
+  });
 
   it('puts a refused row back only once the framework has finished sliding it out', async () => {
     const s = await listed('fav');

@@ -1,6 +1,7 @@
 import { wire } from '@dalvara/protocol';
 import { text } from '../core/dom.js';
 import type { SwipeActions } from '../core/swipeout.js';
+import { ownAdDeleted } from './index.js';
 import { type ActionDeps, act, deleteAction, fieldsOf } from './row-actions.js';
 
 export const SOLD_CHANGED_TEXT = 'تم تغيير حالة البيع للإعلان بنجاح';
@@ -25,7 +26,13 @@ export function ownAdActions(deps: ActionDeps): (item: unknown) => SwipeActions 
             }),
         },
       ],
-      left: [deleteAction('btn_my_adv_delete', 'حذف', () => act(deps, wire.deleteAdv, { uid: deps.members.uid, advid }))],
+      left: [
+        deleteAction('btn_my_adv_delete', 'حذف', async () => {
+          const done = await act(deps, wire.deleteAdv, { uid: deps.members.uid, advid });
+          if (done) ownAdDeleted(advid);
+          return done;
+        }),
+      ],
     };
   };
 }

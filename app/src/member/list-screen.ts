@@ -1,4 +1,5 @@
 import { backNavbar, type PageContext } from '../core/page.js';
+import { whenBackAgain } from '../core/reconnect.js';
 import type { ScreenContext } from '../core/screen-context.js';
 import { MEMBER_LISTS, MemberList, type MemberListName } from './lists.js';
 
@@ -8,14 +9,17 @@ export function memberListScreen(name: MemberListName) {
   return (ctx: ScreenContext) =>
     (_props: unknown, { $h, $on, $el }: PageContext) => {
       let list: MemberList | undefined;
+      let stopRecovering = () => {};
 
       $on('pageInit', () => {
         const page = $el.value[0] as HTMLElement;
         list = new MemberList(name, page.querySelector(`#${kind.list}`) as HTMLElement, ctx);
+        stopRecovering = whenBackAgain(() => void list?.recover());
       });
       // Every arrival, a return from an ad opened from the list included, loads it from scratch.
       $on('pageBeforeIn', () => void list?.arrive());
       $on('pageBeforeOut', () => list?.leave());
+      $on('pageBeforeRemove', () => stopRecovering());
 
       return () => $h`<div class="page member_page" data-name=${name}>
   ${backNavbar($h, kind.title)}

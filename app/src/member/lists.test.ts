@@ -14,8 +14,9 @@ function setup(name: MemberListName) {
   document.body.replaceChildren(el('div', { class: MEMBER_LISTS[name].frame }, element));
   const list = new MemberList(name, element, { requests: fakeRequests(api, ui), members, ui });
   const shown = () => ({
-    rows: [...element.children].filter((r) => !r.classList.contains('list_empty')).length,
+    rows: [...element.children].filter((r) => !r.classList.contains('list_empty') && !r.classList.contains('list_failed')).length,
     empty: element.querySelector('.list_empty')?.textContent ?? null,
+    failed: element.querySelector('.list_failed span')?.textContent ?? null,
   });
   return { api, ui, members, element, list, shown };
 }
@@ -30,11 +31,11 @@ const rowsOf: Record<MemberListName, unknown[]> = {
   ],
 };
 
-const cases: [MemberListName, string, string, string, string][] = [
-  ['myadv', 'my_adv.php', 'myadv_list_advs', 'tpl_myadv_each_adv', 'لا يوجد إعلانات مضافة'],
-  ['fav', 'fav_adv.php', 'fav_list_advs', 'tpl_fav_each_adv', 'لا يوجد إعلانات بالمفضلة'],
-  ['notification', 'notes.php', 'list_notes', 'tpl_each_notes', 'لا يوجد تنبيهات'],
-  ['msgs', 'msgs.php', 'list_msg', 'tpl_each_msg', 'لا يوجد رسائل'],
+const cases: [MemberListName, string, string, string, string, string][] = [
+  ['myadv', 'my_adv.php', 'myadv_list_advs', 'tpl_myadv_each_adv', 'لا يوجد إعلانات مضافة', 'تعذر تحميل الإعلانات'],
+  ['fav', 'fav_adv.php', 'fav_list_advs', 'tpl_fav_each_adv', 'لا يوجد إعلانات بالمفضلة', 'تعذر تحميل الإعلانات'],
+  ['notification', 'notes.php', 'list_notes', 'tpl_each_notes', 'لا يوجد تنبيهات', 'تعذر تحميل التنبيهات'],
+  ['msgs', 'msgs.php', 'list_msg', 'tpl_each_msg', 'لا يوجد رسائل', 'تعذر تحميل الرسائل'],
 ];
 
 describe('the member area lists', () => {
@@ -50,42 +51,58 @@ describe('the member area lists', () => {
     expect([...s.element.children].map((r) => r.classList.contains(template))).toEqual([true, true]);
   });
 
-  const arrivals: [string, (api: FakeApi) => Promise<void>, 'rows' | 'empty' | 'blank'][] = [
+  const arrivals: [string, (api: FakeApi) => Promise<void>, 'rows' | 'empty' | 'blank' | 'failed'][] = [
     ['its rows', async () => {}, 'rows'],
     ['an empty list', (api) => api.reply([]), 'empty'],
     ['a JSON object', (api) => api.reply({ Result: '-2' }), 'empty'],
     ['a body that is not JSON', (api) => api.notJson(), 'blank'],
-    ['a failed exchange', (api) => api.fail(), 'blank'],
+    ['a failed exchange', (api) => api.fail(), 'failed'],
   ];
-  for (const [name, , , , emptyText] of cases) {
-    it.each(arrivals)(`${name} shows %s as rows, "${emptyText}" or nothing`, async (_what, answer, expected) => {
+  for (const [name, , , , emptyText, failedText] of cases) {
+    it.each(arrivals)(`${name} shows %s as rows, "${emptyText}", "${failedText}" or nothing`, async (_what, answer, expected) => {
       const s = setup(name);
       // Whatever the last arrival showed goes at the next one.
       void s.list.arrive();
       await s.api.reply(rowsOf[name]);
       void s.list.arrive();
-      expect(s.shown()).toEqual({ rows: 0, empty: null });
+      expect(s.shown()).toEqual({ rows: 0, empty: null, failed: null });
       if (expected === 'rows') await s.api.reply(rowsOf[name]);
       else await answer(s.api);
       expect(s.shown()).toEqual({
         rows: expected === 'rows' ? 2 : 0,
         empty: expected === 'empty' ? emptyText : null,
+        failed: expected === 'failed' ? failedText : null,
       });
     });
   }
+
+  it.each(cases)('%s tries again from the retry of its failure line, and when the network is back', async (name) => {
+    const s = setup(name);
+    void s.list.arrive();
+    await s.api.fail();
+    s.element.querySelector<HTMLElement>('.list_failed .list_retry')?.click();
+    expect(s.api.sent).toHaveLength(2);
+    expect(s.shown()).toEqual({ rows: 0, empty: null, failed: null });
+    await s.api.fail();
+    void s.list.recover();
+    await s.api.reply(rowsOf[name]);
+    expect(s.shown()).toEqual({ rows: 2, empty: null, failed: null });
+    void s.list.recover();
+    expect(s.api.sent).toHaveLength(3);
+  });
 
   it('drops a reply that comes after the screen was left, and one overtaken by a newer arrival', async () => {
     const s = setup('fav');
     void s.list.arrive();
     s.list.leave();
     await s.api.reply(rowsPage(3));
-    expect(s.shown()).toEqual({ rows: 0, empty: null });
+    expect(s.shown()).toEqual({ rows: 0, empty: null, failed: null });
 
     void s.list.arrive();
     void s.list.arrive();
     await s.api.reply(rowsPage(1), 2);
     await s.api.reply(rowsPage(3), 1);
-    expect(s.shown()).toEqual({ rows: 1, empty: null });
+    expect(s.shown()).toEqual({ rows: 1, empty: null, failed: null });
     expect(s.ui.events).toEqual([]);
   });
 

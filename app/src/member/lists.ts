@@ -14,6 +14,8 @@ export interface MemberListKind {
   /** The classes of the list's frame: ad rows take the feed's layout. */
   frame: string;
   emptyText: string;
+  /** Said in place of the list when the service could not be reached. */
+  failedText: string;
   endpoint: ListEndpoint;
   view(list: HTMLElement, deps: ActionDeps): OnePageView;
 }
@@ -25,6 +27,7 @@ export const MEMBER_LISTS = {
     list: 'myadv_list_advs',
     frame: 'list media-list adv_list',
     emptyText: 'لا يوجد إعلانات مضافة',
+    failedText: 'تعذر تحميل الإعلانات',
     endpoint: wire.myAdv,
     view: (list, deps) => advRowsView(list, 'tpl_myadv_each_adv', ownAdActions(deps)),
   },
@@ -33,6 +36,7 @@ export const MEMBER_LISTS = {
     list: 'fav_list_advs',
     frame: 'list media-list adv_list',
     emptyText: 'لا يوجد إعلانات بالمفضلة',
+    failedText: 'تعذر تحميل الإعلانات',
     endpoint: wire.favAdv,
     view: (list, deps) => advRowsView(list, 'tpl_fav_each_adv', favActions(deps)),
   },
@@ -41,6 +45,7 @@ export const MEMBER_LISTS = {
     list: 'list_notes',
     frame: 'list member_list',
     emptyText: 'لا يوجد تنبيهات',
+    failedText: 'تعذر تحميل التنبيهات',
     endpoint: wire.notes,
     view: (list) => rowsView(list, noteRow),
   },
@@ -49,6 +54,7 @@ export const MEMBER_LISTS = {
     list: 'list_msg',
     frame: 'list member_list',
     emptyText: 'لا يوجد رسائل',
+    failedText: 'تعذر تحميل الرسائل',
     endpoint: wire.msgs,
     view: (list, deps) => rowsView(list, (item) => inboxRow(deps, item)),
   },
@@ -70,11 +76,16 @@ export class MemberList {
     private readonly deps: ActionDeps,
   ) {
     this.kind = MEMBER_LISTS[name];
-    this.list = new OnePageList(this.kind.view(element, deps), this.kind.emptyText);
+    this.list = new OnePageList(this.kind.view(element, deps), this.kind.emptyText, this.kind.failedText);
   }
 
   arrive(): Promise<void> {
     return this.list.load(() => this.deps.requests.quiet(this.kind.endpoint, { uid: this.deps.members.uid }));
+  }
+
+  /** The network or the app is back: a load that failed is tried again. */
+  recover(): Promise<void> {
+    return this.list.retry();
   }
 
   leave(): void {

@@ -46,7 +46,7 @@ class FakeVisibility {
 }
 
 /** The home screen's tab bar with both badges as the shell builds them, and the poll behind it. */
-function setup(loggedIn = true) {
+function setup(loggedIn = true, badgesHidden = false) {
   const api = new FakeApi();
   const ui = new RecordingUi();
   const members = new MemberStore(new MemoryStore());
@@ -60,6 +60,7 @@ function setup(loggedIn = true) {
     el('span', { class: 'badge', id: 'badge_new_note' }, '0'),
     el('span', { class: 'badge', id: 'badge_new_msg' }, '0'),
   );
+  if (badgesHidden) for (const badge of root.querySelectorAll<HTMLElement>('.badge')) badge.style.display = 'none';
   const subsystem = memberAreaSubsystem({
     gate: (a) => a(),
     ui,
@@ -87,6 +88,24 @@ describe('the unread poll', () => {
     await s.clock.advance(150_000);
     expect(s.api.sent).toEqual([]);
     expect(s.clock.armed()).toEqual([200_000]);
+  });
+
+  it.each([
+    ['the reply', (api: FakeApi) => api.reply({ NoteNo: 2, MsgNo: 0 }), ['2', null]],
+    ['a failed exchange', (api: FakeApi) => api.fail(), ['0', '0']],
+  ])('shows both badges reading "0" from the start until %s, however the page drew them', async (_case, answer, after) => {
+    const s = setup(true, true);
+    expect(s.badges()).toEqual([null, null]);
+    s.start();
+    expect(s.badges()).toEqual(['0', '0']);
+    await answer(s.api);
+    expect(s.badges()).toEqual(after);
+  });
+
+  it('hides the badges at once for nobody, however the page drew them', () => {
+    const s = setup(false, true);
+    s.start();
+    expect(s.badges()).toEqual([null, null]);
   });
 
   it.each<[string, unknown, (string | null)[]]>([

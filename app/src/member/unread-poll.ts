@@ -66,10 +66,17 @@ export class UnreadPoll {
     this.visibility = deps.visibility ?? documentVisibility;
   }
 
-  /** Starts the one chain; a second start does nothing. */
+  /**
+   * Starts the one chain; a second start does nothing. Both badges read "0" until the first
+   * step has its outcome: for nobody that hides them at once.
+   */
   start(): void {
     if (this.started) return;
     this.started = true;
+    for (const badge of [this.deps.badges.note, this.deps.badges.msg]) {
+      badge.textContent = '0';
+      badge.style.display = '';
+    }
     this.visibility.onChange(() => this.visibilityChanged());
     this.getNewMsgsNotes();
   }

@@ -18,26 +18,33 @@ export interface AdForm {
   YG: string;
 }
 
-type Check = readonly [fails: (form: AdForm) => boolean, message: string];
+/** A check, its message, and the id of the field the member is to fill in. */
+type Check = readonly [fails: (form: AdForm) => boolean, message: string, field: string];
 
 /**
  * The checks, in the order of the form's fields. Only emptiness counts (spaces pass); the
  * details, the location and the media are never required.
  */
 export const CHECKS: readonly Check[] = [
-  [(f) => f.Title === '', 'يجب إدخال عنوان الإعلان'],
-  [(f) => f.CityID === '', 'يجب إختيار المدينة'],
-  [(f) => f.DeptID === '', 'يجب إختيار القسم'],
-  [(f) => f.isCar && f.CarMark === '', 'يجب إختيار الماركة'],
-  [(f) => f.isCar && f.CarMarkType === '', 'يجب إختيار نوع الماركة'],
-  [(f) => f.isCar && f.Model === '', 'يجب إختيار الموديل'],
-  [(f) => !f.isCar && f.Type === '', 'يجب إختيار النوع'],
-  [(f) => f.Contacts === '', 'يجب إدخال وسيلة التواصل'],
+  [(f) => f.Title === '', 'يجب إدخال عنوان الإعلان', 'Title'],
+  [(f) => f.CityID === '', 'يجب إختيار المدينة', 'CityID'],
+  [(f) => f.DeptID === '', 'يجب إختيار القسم', 'dept'],
+  [(f) => f.isCar && f.CarMark === '', 'يجب إختيار الماركة', 'carmark'],
+  [(f) => f.isCar && f.CarMarkType === '', 'يجب إختيار نوع الماركة', 'carmarktype'],
+  [(f) => f.isCar && f.Model === '', 'يجب إختيار الموديل', 'model'],
+  [(f) => !f.isCar && f.Type === '', 'يجب إختيار النوع', 'type'],
+  [(f) => f.Contacts === '', 'يجب إدخال وسيلة التواصل', 'Contacts'],
 ];
+
+/** The first check that fails: its message and the id of its field; null when the ad may be sent. */
+export function firstFailedCheck(form: AdForm): { message: string; field: string } | null {
+  const failed = CHECKS.find(([fails]) => fails(form));
+  return failed ? { message: failed[1], field: failed[2] } : null;
+}
 
 /** The message of the first check that fails, or null when the ad may be sent. */
 export function firstProblem(form: AdForm): string | null {
-  return CHECKS.find(([fails]) => fails(form))?.[1] ?? null;
+  return firstFailedCheck(form)?.message ?? null;
 }
 
 /**

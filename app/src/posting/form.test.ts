@@ -11,7 +11,7 @@ import { POSTED_TEXT, PostingForm, UPLOAD_TEXT } from './form.js';
 import { adPosted, postingSubsystem } from './index.js';
 import { postingFormLayout } from './layout.js';
 import type { PreviewUrls } from './media.js';
-import { acceptTerms, TERMS_NOT_ACCEPTED, TITLE_TERMS } from './terms.js';
+import { acceptTerms } from './terms.js';
 
 /** The service, also keeping each request's files and telling the upload's progress. */
 class UploadApi extends FakeApi {
@@ -183,7 +183,7 @@ describe('the terms', () => {
   ])('with the toggles %j the form opens: %s', (toggles, opens) => {
     const ui = new RecordingUi();
     acceptTerms(toggles, ui);
-    expect(ui.events).toEqual(opens ? [['navigate', { name: 'add2' }]] : [['alert', TERMS_NOT_ACCEPTED, TITLE_TERMS]]);
+    expect(ui.events).toEqual(opens ? [['navigate', { name: 'add2' }]] : [['alert', 'يجب الموافقة على كل الشروط', 'تنبية']]);
   });
 });
 

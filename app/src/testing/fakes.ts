@@ -87,8 +87,21 @@ export class RecordingUi implements Ui {
   private readonly waits = new Set<{ abandon?: () => void }>();
   busyLevel = 0;
 
-  alert(text: string, title: string) {
+  /** What runs when each alert still open closes, the last opened last. */
+  private readonly alertsOpen: ((() => void) | undefined)[] = [];
+  alert(text: string, title: string, closed?: () => void) {
     this.events.push(['alert', text, title]);
+    this.alertsOpen.push(closed);
+  }
+  /** How many alerts are open. */
+  openAlerts(): number {
+    return this.alertsOpen.length;
+  }
+  /** Closes the alert in front, as its button does; false when none is open. */
+  closeAlert(): boolean {
+    if (this.alertsOpen.length === 0) return false;
+    this.alertsOpen.pop()?.();
+    return true;
   }
   prompt(text: string, title: string, onConfirm: (value: string) => void) {
     this.events.push(['prompt', text, title]);
@@ -120,8 +133,13 @@ export class RecordingUi implements Ui {
       }
     }
   }
-  /** Taps "إلغاء" on the busy indicator: every wait that can be abandoned is, and its share of the indicator comes down. */
+  /** Whether the busy indicator offers "إلغاء": as the real one, only when every wait under it can be abandoned. */
+  offersAbandon(): boolean {
+    return this.waits.size > 0 && [...this.waits].every((wait) => wait.abandon);
+  }
+  /** Taps "إلغاء" on the busy indicator, when it is offered: every wait is abandoned and the indicator comes down. */
   abandonWait() {
+    if (!this.offersAbandon()) return;
     for (const wait of [...this.waits]) {
       if (!wait.abandon) continue;
       this.waits.delete(wait);
@@ -130,8 +148,26 @@ export class RecordingUi implements Ui {
       wait.abandon();
     }
   }
-  progressWhile<T>(_text: string, work: (progress: (fraction: number) => void) => Promise<T>): Promise<T> {
-    return this.busyWhile(() => work((fraction) => this.events.push(['progress', fraction])));
+  /** The cancel of the upload on show, while one that can be cancelled is. */
+  private cancelUploadOnShow: (() => void) | null = null;
+  async progressWhile<T>(
+    _text: string,
+    work: (progress: (fraction: number) => void) => Promise<T>,
+    cancel?: () => void,
+  ): Promise<T> {
+    this.cancelUploadOnShow = cancel ?? null;
+    try {
+      return await this.busyWhile(() => work((fraction) => this.events.push(['progress', fraction])));
+    } finally {
+      this.cancelUploadOnShow = null;
+    }
+  }
+  /** Taps "إلغاء" on the upload's progress; false when no upload on show offers it. */
+  cancelUpload(): boolean {
+    const cancel = this.cancelUploadOnShow;
+    this.cancelUploadOnShow = null;
+    cancel?.();
+    return cancel !== null;
   }
   popup(content: HTMLElement, events: PopupEvents = {}): FakeModal {
     return this.open(content, events);
@@ -182,9 +218,15 @@ export class RecordingUi implements Ui {
   navigate(target: string | { name: string }) {
     this.events.push(['navigate', target]);
   }
-  /** Closes the modal in front; with none, records the step back and reports `backLeaves` as nothing done. */
+  /**
+   * As the real one: while the busy indicator is up, nothing; else closes the alert in front,
+   * else the modal in front; with none, records the step back and reports `backLeaves` as
+   * nothing done. Alerts are taken to lie over the modals they were opened from.
+   */
   backLeaves = false;
   back(): boolean {
+    if (this.busyLevel > 0) return true;
+    if (this.closeAlert()) return true;
     const top = this.openModals().at(-1);
     if (top) {
       top.close();

@@ -35,8 +35,12 @@ export default (ctx: ScreenContext) =>
         posted: adPosted,
       });
     });
-    // The lists are filled before the form slides in; the map once it has its final size.
-    $on('pageBeforeIn', () => form?.arrive());
+    // The lists are filled before the form slides in, and asked for when one is missing; the
+    // map once the form has its final size.
+    $on('pageBeforeIn', () => {
+      form?.arrive();
+      void ctx.lists.refill(['cities', 'depts', 'marks']).then(() => form?.catalogueArrived());
+    });
     $on('pageAfterIn', () => void form?.buildMap());
     $on('pageBeforeRemove', () => form?.leave());
 

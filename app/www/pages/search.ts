@@ -1,4 +1,11 @@
-import { BrandTypes, prepareSearchForm, type SearchChoices, searchByMark, searchByTitle } from '../../src/browse/search.js';
+import {
+  BrandTypes,
+  marksArrived,
+  prepareSearchForm,
+  type SearchChoices,
+  searchByMark,
+  searchByTitle,
+} from '../../src/browse/search.js';
 import { backNavbar, type PageContext } from '../../src/core/page.js';
 import type { ScreenContext } from '../../src/core/screen-context.js';
 
@@ -22,6 +29,9 @@ export default (ctx: ScreenContext) =>
     $on('pageBeforeIn', (_event: unknown, page: { from?: string }) => {
       if (page.from === 'next') find<HTMLInputElement>('search_title').value = '';
       if (choices) prepareSearchForm(choices, ctx.state.catalogue, ctx.now().getFullYear());
+      void ctx.lists.refill(['marks']).then(() => {
+        if (choices) marksArrived(choices, ctx.state.catalogue);
+      });
     });
 
     const byTitle = () => {

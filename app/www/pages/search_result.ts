@@ -1,12 +1,14 @@
 import { advListView } from '../../src/browse/listview.js';
 import { SearchResults } from '../../src/browse/search.js';
 import { backNavbar, type PageContext } from '../../src/core/page.js';
+import { whenBackAgain } from '../../src/core/reconnect.js';
 import type { ScreenContext } from '../../src/core/screen-context.js';
 
 /** The results of either search, always compact, paged by its own infinite loading. */
 export default (ctx: ScreenContext) =>
   (_props: unknown, { $h, $on, $el }: PageContext) => {
     let results: SearchResults | undefined;
+    let stopRecovering = () => {};
 
     $on('pageInit', () => {
       const root = $el.value[0] as HTMLElement;
@@ -22,10 +24,14 @@ export default (ctx: ScreenContext) =>
         }),
       );
       scroller.addEventListener('infinite', () => void results?.nextPage());
+      stopRecovering = whenBackAgain(() => void results?.list.retry());
     });
     // Every arrival, a return from an ad included, starts again from the first page.
     $on('pageBeforeIn', () => void results?.arrive());
-    $on('pageBeforeRemove', () => results?.leave());
+    $on('pageBeforeRemove', () => {
+      stopRecovering();
+      results?.leave();
+    });
 
     return () => $h`<div class="page" data-name="search_result">
   ${backNavbar($h, 'نتيجة البحث')}

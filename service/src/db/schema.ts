@@ -1,4 +1,7 @@
 import type { Generated } from 'kysely';
+import type { KnownDeviceTable } from '../members/devices.js';
+import type { PushDeviceTable, PushQueueTable } from '../push/devices.js';
+import type { AttemptTable } from '../security/attempts.js';
 
 export interface DeptTable {
   id: Generated<number>;
@@ -139,6 +142,18 @@ export interface ReportTable {
   created_at: number;
 }
 
+/** One ad as it was posted, kept when the ad goes: what a member's daily quota counts. */
+export interface AdPostTable {
+  id: Generated<number>;
+  member_id: number;
+  ad_id: number;
+  posted_at: number;
+  /** The bytes of its photos and videos as they were uploaded. */
+  bytes: number;
+  /** A hash of the form's fields and of every file's bytes, to know a repeat of the post. */
+  fingerprint: string;
+}
+
 export interface Database {
   depts: DeptTable;
   cities: CityTable;
@@ -156,4 +171,10 @@ export interface Database {
   messages: MessageTable;
   notifications: NotificationTable;
   reports: ReportTable;
+  ad_posts: AdPostTable;
+  // Tables whose rows belong to one feature are declared beside the code that keeps them.
+  known_devices: KnownDeviceTable;
+  attempts: AttemptTable;
+  push_devices: PushDeviceTable;
+  push_queue: PushQueueTable;
 }

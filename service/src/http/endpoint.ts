@@ -1,8 +1,8 @@
 import { type EndpointSpec, type FieldValues, type MemberField, refusal, type Shape } from '@dalvara/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { membersRepository } from '../members/repository.js';
-import { type Form, readForm, type UploadedFile } from './form.js';
+import { type Form, type FormWatch, Refused, readForm, type UploadedFile } from './form.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -21,6 +21,7 @@ export interface Call<S extends EndpointSpec, I> {
   member: MemberOf<S>;
   form: Form;
   req: FastifyRequest;
+  reply: FastifyReply;
 }
 
 export interface EndpointOptions<I> {
@@ -33,6 +34,12 @@ export interface EndpointOptions<I> {
   uploadDir?: string;
   /** Reads the form itself, for a file that serves more than one table; null for a bad form. */
   read?: (form: Form) => I | null;
+  /**
+   * For an endpoint that takes files: asked once the member field has been read, before any
+   * file part is written. It answers a refusal, sent at once without reading the rest of the
+   * body, or what to do when the request has ended, answered or not.
+   */
+  admit?: (member: number, req: FastifyRequest) => Promise<{ refuse: object } | { release: () => void }>;
 }
 
 /** The reply, or undefined to give the bad-form answer. */
@@ -42,7 +49,7 @@ type JsonSchema = Record<string, unknown>;
 
 /** The serialiser's schema for a reply: keys in the table's order, every text as a JSON string. */
 export function schemaOf(shape: Shape): JsonSchema {
-  if (shape === 'text') return { type: 'string' };
+  if (typeof shape === 'string') return { type: 'string' };
   if ('list' in shape) return { type: 'array', items: schemaOf(shape.list) };
   return {
     type: 'object',
@@ -75,6 +82,37 @@ function fieldsOf(spec: EndpointSpec, form: Form): Record<string, string | Uploa
 }
 
 /**
+ * The member of an upload, known as soon as its field has been read: a request that speaks for
+ * nobody, or that `admit` refuses, is answered before any of its files reaches the disk.
+ */
+function earlyMember<I>(
+  spec: EndpointSpec,
+  options: EndpointOptions<I>,
+  members: ReturnType<typeof membersRepository>,
+  req: FastifyRequest,
+  unknownMember: object,
+  admitted: (member: number, release: (() => void) | undefined) => void,
+): FormWatch {
+  const field = spec.member;
+  if (!options.uploadDir || !field) return {};
+  let seen = false;
+  return {
+    async text(name, value) {
+      if (name !== field || seen) return;
+      seen = true;
+      const member = await members.forToken(value);
+      if (member === null) throw new Refused(unknownMember);
+      const admission = options.admit ? await options.admit(member, req) : undefined;
+      if (admission && 'refuse' in admission) throw new Refused(admission.refuse);
+      admitted(member, admission?.release);
+    },
+    async file() {
+      if (!seen) throw new Refused(unknownMember);
+    },
+  };
+}
+
+/**
  * One endpoint file of the API: a multipart POST, read and checked against the endpoint's
  * table, answered by JSON in the table's key order. The member's token is resolved before the
  * handler runs, so a handler never acts for an unknown member. Any other method gets the
@@ -98,18 +136,39 @@ export function endpoint<S extends EndpointSpec, I = FieldValues<S, UploadedFile
     url,
     { config: { fallback: badForm }, schema: { response: { '2xx': replySchema(spec.reply) } } },
     async (req, reply) => {
-      const form = await readForm(req, options.uploadDir);
+      let early: number | undefined;
+      let release: (() => void) | undefined;
+      let form: Form;
+      try {
+        form = await readForm(
+          req,
+          options.uploadDir,
+          earlyMember(spec, options, members, req, unknownMember, (m, r) => {
+            early = m;
+            release = r;
+          }),
+        );
+      } catch (error) {
+        release?.();
+        if (!(error instanceof Refused)) throw error;
+        // The rest of the body is not read: the connection goes with the answer.
+        return reply.header('connection', 'close').send(error.reply);
+      }
       try {
         let member: number | null = null;
         if (spec.member) {
-          member = await members.forToken(form.text(spec.member));
+          const token = form.text(spec.member);
+          member = early !== undefined && token !== undefined ? early : await members.forToken(token);
           if (member === null) return reply.send(unknownMember);
         }
         const input = read(form);
         if (input === null) return reply.send(badForm);
-        const answer = await handler({ input, member: member as MemberOf<S>, form, req });
+        const answer = await handler({ input, member: member as MemberOf<S>, form, req, reply });
+        // The upload is over once its answer is known: a retry that follows the answer at once is not refused as busy.
+        release?.();
         return reply.send(answer ?? badForm);
       } finally {
+        release?.();
         await form.discardFiles();
       }
     },

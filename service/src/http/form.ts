@@ -19,7 +19,23 @@ export class BadForm extends Error {
   readonly statusCode: number = 400;
 }
 
+/** A request answered before its body has been read to the end; the answer is `reply`. */
+export class Refused extends Error {
+  constructor(readonly reply: object) {
+    super('refused before the body was read');
+  }
+}
+
+/** Looks at a form while it is read, and may refuse the rest of it by throwing `Refused`. */
+export interface FormWatch {
+  /** Each text field, once it has been read. */
+  text?(name: string, value: string): Promise<void>;
+  /** Before a file part is written. */
+  file?(name: string): Promise<void>;
+}
+
 function asBadForm(error: unknown): unknown {
+  if (error instanceof Refused) return error;
   const status = (error as { statusCode?: number }).statusCode;
   if (typeof status === 'number' && status < 500) return error;
   return new BadForm(error instanceof Error ? error.message : 'unreadable form');
@@ -68,7 +84,7 @@ export const formLimits = {
  * Reads a multipart body part by part. File parts are streamed to `uploadDir` when one is
  * given and drained otherwise, so a file is never held whole in memory.
  */
-export async function readForm(req: FastifyRequest, uploadDir?: string): Promise<Form> {
+export async function readForm(req: FastifyRequest, uploadDir?: string, watch: FormWatch = {}): Promise<Form> {
   if (!req.isMultipart()) {
     if (req.body === undefined || req.body === null || req.body === '') return new Form([]);
     throw new BadForm('not a multipart form');
@@ -84,9 +100,11 @@ export async function readForm(req: FastifyRequest, uploadDir?: string): Promise
         const value = String(part.value ?? '');
         if (value.includes('\u0000')) throw new BadForm('NUL in a field');
         fields.push([part.fieldname, value]);
+        await watch.text?.(part.fieldname, value);
       } else if (part.filename.includes('\u0000')) {
         throw new BadForm('NUL in a file name');
       } else if (uploadDir) {
+        await watch.file?.(part.fieldname);
         const path = join(uploadDir, `tmp-${randomBytes(12).toString('hex')}`);
         fields.push([part.fieldname, { path, filename: part.filename, mimetype: part.mimetype }]);
         await pipeline(part.file, createWriteStream(path));

@@ -1,11 +1,5 @@
 import type { ServiceContext } from '../context.js';
 
-declare module '../db/schema.js' {
-  interface Database {
-    known_devices: KnownDeviceTable;
-  }
-}
-
 /** An address a member has logged in from, as the throttles count addresses. */
 export interface KnownDeviceTable {
   member_id: number;

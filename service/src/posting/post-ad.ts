@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { type FieldValues, FIRST_MODEL_YEAR, LONGEST_AD_TEXT, textLength, type wire } from '@dalvara/protocol';
+import { FIRST_MODEL_YEAR, type FieldValues, LONGEST_AD_TEXT, textLength, type wire } from '@dalvara/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { UploadedFile } from '../http/form.js';

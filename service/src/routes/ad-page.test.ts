@@ -1,3 +1,4 @@
+import { ADV_DETAILS, fitsShape } from '@dalvara/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Field, type Harness, startService } from '../../test/harness.js';
 
@@ -97,7 +98,7 @@ describe('adv_details.php', () => {
     expect(await details(String(bare.id))).toMatchObject({ Photo: [], Video: [], Comments: [] });
   });
 
-  it('answers every ad of the seed in full', async () => {
+  it('answers every ad of the seed in full, whole as the app checks an ad', async () => {
     const ids = (await k().selectFrom('ads').select('id').execute()).map((a) => String(a.id));
     expect(ids.length).toBe(120);
     for (const id of ids) {
@@ -105,6 +106,7 @@ describe('adv_details.php', () => {
       expect(body.ID).toBe(id);
       for (const list of [body.Photo, body.Video, body.Comments]) expect(Array.isArray(list)).toBe(true);
       expect(typeof body.Title).toBe('string');
+      expect(fitsShape(ADV_DETAILS, body)).toBe(true);
     }
   });
 

@@ -1,4 +1,4 @@
-import { type AdvDetails, wire } from '@dalvara/protocol';
+import { type AdvDetails, detailsCodes, wire } from '@dalvara/protocol';
 import type { FastifyInstance } from 'fastify';
 import { adsRepository } from '../ads/repository.js';
 import { advComment, advTypeName } from '../ads/rows.js';
@@ -8,7 +8,7 @@ import { parseWhole } from '../http/form.js';
 import { arabicDate } from '../text/age.js';
 
 /** The answer for an id that names no ad: a `Result` code, never a partial ad. */
-export const NO_SUCH_AD = { Result: '1' } as const;
+export const NO_SUCH_AD = { Result: detailsCodes.noSuchAd } as const;
 
 export default function adPageRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const ads = adsRepository(ctx);

@@ -8,6 +8,7 @@ import { hashPassword, needsRehash, verifyPassword } from '../members/passwords.
 import { membersRepository } from '../members/repository.js';
 import { acceptableEmail, acceptableName, acceptablePassword, LONGEST_PASSWORD } from '../members/rules.js';
 import { LoginThrottle } from '../members/throttle.js';
+import { devicesOf } from '../push/devices.js';
 import { addressKey } from '../security/addresses.js';
 import { Attempts } from '../security/attempts.js';
 
@@ -28,6 +29,7 @@ const LONGEST_TYPED_NAME = 200;
 export default function memberRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const members = membersRepository(ctx);
   const devices = knownDevices(ctx);
+  const pushDevices = devicesOf(ctx);
   const throttle = new LoginThrottle(ctx);
   const registrations = new Attempts(ctx);
 
@@ -43,7 +45,8 @@ export default function memberRoutes(app: FastifyInstance, ctx: ServiceContext) 
     return { Result: registerCodes[await members.register(name, email, Password)] };
   });
 
-  endpoint(app, ctx, wire.login, { badForm: { Result: loginCodes.wrong } }, async ({ input: { UserName, Password }, req }) => {
+  endpoint(app, ctx, wire.login, { badForm: { Result: loginCodes.wrong } }, async ({ input, req }) => {
+    const { UserName, Password } = input;
     if (!UserName || !Password || UserName.length > LONGEST_TYPED_NAME || Password.length > LONGEST_PASSWORD) return undefined;
     const userKey = memberKey(UserName);
     const address = addressKey(req.ip);
@@ -55,6 +58,7 @@ export default function memberRoutes(app: FastifyInstance, ctx: ServiceContext) 
     if (!member || !ok) return undefined;
     await throttle.succeeded(attempt, userKey, address);
     await devices.remember(member.id, address);
+    await pushDevices.loggedIn(member.id, { platform: input.Platform, deviceId: input.DeviceID, token: input.TokenID });
     if (needsRehash(member.password_hash)) await members.setPasswordHash(member.id, await hashPassword(Password));
     return { Result: loginCodes.ok, UID: await members.issueToken(member.id), UName: member.user_name };
   });

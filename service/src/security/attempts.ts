@@ -2,12 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { ServiceContext } from '../context.js';
 
-declare module '../db/schema.js' {
-  interface Database {
-    attempts: AttemptTable;
-  }
-}
-
 /** One attempt at something limited (a login, a registration), counted under one subject. */
 export interface AttemptTable {
   /** What is limited, e.g. "login-pair:", a user key and an address. */

@@ -1,11 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { OPEN_TILES } from '@dalvara/protocol';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-
-/** The open tiles the app draws maps over when the build has no map key. */
-export const OPEN_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 export interface PageSources {
   /** The app's tile address template (VITE_MAP_TILES), {z}/{x}/{y} and all. */
