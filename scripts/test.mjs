@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm test`: type checking, lint, then the unit, service and browser suites, each ending
 // with its runner's own summary, and the phone build. `node scripts/test.mjs service` runs one suite alone.
-// With TEST_COUNTS_FILE set, each suite appends its passed and failed counts there.
+// With TEST_COUNTS_FILE set, each suite appends its passed and failed counts there; TEST_FILTER
+// runs only the test files it names.
 import { spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,12 +22,14 @@ function run(label, command, args, cwd = root) {
   return result.status === 0;
 }
 
-function vitest(name, dir) {
+function vitest(name, dir, options = []) {
   const report = join(scratch, `${name}.json`);
+  // TEST_FILTER narrows a suite to some of its files (paths within its workspace), as CI does for its second runs.
+  const filters = (process.env.TEST_FILTER ?? '').split(/\s+/).filter(Boolean);
   run(
     `${name} tests`,
     'npx',
-    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...options, ...filters],
     join(root, dir),
   );
   let passed = 0;
@@ -50,6 +53,8 @@ if (wanted('lint')) run('lint and format', 'npx', ['biome', 'check', '.']);
 if (wanted('unit')) vitest('unit', 'app');
 if (wanted('service')) vitest('service', 'service');
 if (wanted('browser')) vitest('browser', 'e2e');
+// Only when named: it starts a whole deployment (PostgreSQL, the object store, HAProxy, two instances).
+if (only.includes('cluster')) vitest('cluster', 'e2e', ['--config', 'vitest.cluster.config.ts']);
 if (wanted('phone')) phoneBuild();
 
 /**

@@ -1,16 +1,22 @@
 import { wire } from '@dalvara/protocol';
 import type { FastifyInstance } from 'fastify';
+import { pacing } from '../activity/pace.js';
 import { adsRepository, type ListingQuery } from '../ads/repository.js';
 import { toAdvRow } from '../ads/rows.js';
 import type { ServiceContext } from '../context.js';
 import { endpoint } from '../http/endpoint.js';
 import { type Form, parseOptionalId, parseWhole } from '../http/form.js';
+import { addressKey } from '../security/addresses.js';
 import { queryWords } from '../text/fold.js';
 
-/** Pages past this one are answered empty rather than scanned for. */
-export const LAST_PAGE = 100_000;
+/**
+ * Pages past this one are answered empty rather than scanned for: each deeper page costs a
+ * skip over every row before it, and the first 10,000 ads of a list are more than anyone
+ * scrolls through (search engines stop sooner). A narrower filter or a search finds the rest.
+ */
+export const LAST_PAGE = 999;
 
-const WHOLE_FEED: ListingQuery = {
+export const WHOLE_FEED: ListingQuery = {
   page: 0,
   dept: null,
   city: null,
@@ -54,9 +60,12 @@ export function parseListing(form: Form): ListingQuery | null {
 /** adv.php: the home feed and the search results, two tables on one file. */
 export default function listingRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const ads = adsRepository(ctx);
+  const paces = pacing(ctx);
 
   endpoint(app, ctx, wire.feed, { read: parseListing }, async ({ input: q, req }) => {
     if (q.page > LAST_PAGE) return [];
+    // Word searches are what a flood makes expensive; past its pace an address gets none.
+    if (q.words.length > 0 && !(await paces.search(addressKey(req.ip)))) return [];
     const rows = await ads.page(q);
     const now = ctx.now();
     return rows.map((r) => toAdvRow(ctx, req, r, now));
