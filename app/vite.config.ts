@@ -2,7 +2,8 @@ import { fileURLToPath } from 'node:url';
 import { colorThemeCSSStyles } from 'framework7/shared/utils.js';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { withoutMaterialTheme } from './build/framework-css.js';
+import { inlineCriticalCss } from './build/critical-css.js';
+import { blockingIconFonts, withoutMaterialTheme } from './build/framework-css.js';
 import { subsetIconFonts } from './build/icon-fonts.js';
 import { webManifest } from './build/manifest.js';
 import { precompress } from './build/precompress.js';
@@ -30,7 +31,7 @@ function themeColors(): Plugin {
  * The framework's colour maths (about 80 KB of Material colour utilities) only ever runs to
  * build the style sheet above; the app's copy gets a stand-in that says so if it is ever asked.
  */
-function withoutColourMaths(): Plugin {
+export function withoutColourMaths(): Plugin {
   const id = '\0framework7-material-colors';
   return {
     name: 'without-colour-maths',
@@ -54,11 +55,11 @@ function asyncEntry(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      // A script that is not in the way of the page is otherwise fetched at a low priority, behind the style sheet.
+      // The page served with rows shows them without it: its download waits behind their pictures.
       handler: (html) =>
         html.replace(
           /<script type="module" crossorigin src=/,
-          '<script type="module" async fetchpriority="high" crossorigin src=',
+          '<script type="module" async fetchpriority="low" crossorigin src=',
         ),
     },
   };
@@ -72,6 +73,7 @@ export default defineConfig({
     withoutColourMaths(),
     asyncEntry(),
     startupRequestsInPage(),
+    inlineCriticalCss(),
     subsetIconFonts(),
     webManifest(),
     // The offline shell (src/core/sw.ts): Workbox, with this build's files listed in it.
@@ -88,7 +90,7 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  css: { postcss: { plugins: [withoutMaterialTheme()] } },
+  css: { postcss: { plugins: [withoutMaterialTheme(), blockingIconFonts()] } },
   resolve: {
     alias: {
       '@dalvara/protocol': here('../protocol/src/index.ts'),

@@ -2,7 +2,8 @@
 // `npm run bench`: bundle sizes, the listing under load beside a fixed page, search on a large
 // marketplace, the first screen of ads on a slowed phone beside a static page (first and repeat
 // visits, on two networks), Lighthouse's mobile scores, the cost of a feed page appended while
-// scrolling, and posting. `node bench/run.mjs screen lighthouse` runs some parts alone.
+// scrolling, posting, and every frequent request on a million ads on both engines.
+// `node bench/run.mjs screen lighthouse` runs some parts alone.
 import { execSync, fork, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,18 +14,18 @@ import { chromium } from 'playwright-core';
 import { buildAll, figures, multipart, root } from './common.mjs';
 
 const targets = {
-  initialJsKb: 80,
-  initialCssKb: 30,
+  initialJsKb: 60,
+  initialCssKb: 22,
   listingP99Ms: 20,
   listingShareOfFixed: 0.5,
   searchP99Ms: 50,
-  repeatVisitRatio: 1.0,
-  firstVisitRatio: 2.0,
-  lighthousePerformance: 90,
-  lighthouseOthers: 95,
+  repeatVisitRatio: 0.9,
+  firstVisitRatio: 1.2,
+  lighthousePerformance: 97,
+  lighthouseOthers: 100,
   appendTaskMs: 50,
 };
-const PARTS = ['sizes', 'listing', 'search', 'screen', 'lighthouse', 'scroll', 'upload'];
+const PARTS = ['sizes', 'listing', 'search', 'screen', 'lighthouse', 'scroll', 'upload', 'scale'];
 const only = process.argv.slice(2);
 for (const part of only) if (!PARTS.includes(part)) throw new Error(`no part "${part}": ${PARTS.join(', ')}`);
 const wanted = (part) => only.length === 0 || only.includes(part);
@@ -151,12 +152,10 @@ if (['sizes', 'listing', 'screen', 'lighthouse', 'scroll'].some(wanted)) {
     if (wanted('screen')) {
       for (const profile of PROFILES) {
         const times = await firstScreen(browser, feedService.base, profile);
-        const line = (visit) => `${visit} visit ${times[visit].toFixed(0)} ms`;
-        console.log(
-          `  ${profile.name}: ${line('repeat')}, ${line('first')}, static page ${times.plain.toFixed(0)} ms (medians of 5)`,
-        );
-        const repeat = times.repeat / times.plain;
-        const first = times.first / times.plain;
+        const line = (visit) => `app ${times[visit].toFixed(0)} ms, static page ${times[`plain-${visit}`].toFixed(0)} ms`;
+        console.log(`  ${profile.name}: repeat visit ${line('repeat')}; first visit ${line('first')} (medians of 5)`);
+        const repeat = times.repeat / times['plain-repeat'];
+        const first = times.first / times['plain-first'];
         report(
           `repeat visit, ${profile.name}: app / static page`,
           repeat.toFixed(2),
@@ -311,10 +310,11 @@ function phone(browser, options = {}) {
 }
 
 /** The CPU slowed, the browser's own cache emptied, and the network slowed when a profile is given. */
-async function slowDown(context, page, profile) {
+/** A phone's CPU and network; a repeat visit keeps what the browser cached on the first. */
+async function slowDown(context, page, profile, { keepCache = false } = {}) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.clearBrowserCache');
+  if (!keepCache) await cdp.send('Network.clearBrowserCache');
   if (profile) {
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
@@ -353,7 +353,11 @@ function median(xs) {
   return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 }
 
-/** Medians of five: the app's first visit, its repeat visit once installed, and the static page. */
+/**
+ * Medians of five: the app's first visit and its repeat visit once installed, each beside the
+ * static page visited the same way. On a repeat visit both find what their first visit left
+ * in the browser (the static page its pictures, the app its worker's caches as well).
+ */
 async function firstScreen(browser, base, profile) {
   // Polls for ten loaded pictures in the list and notes the moment they are all there. The
   // wait for it is a promise of the page's own: a helper script of the benchmark's, compiled
@@ -371,6 +375,10 @@ async function firstScreen(browser, base, profile) {
   async function once(url, visit) {
     const context = await phone(browser);
     const page = await context.newPage();
+    if (visit === 'plain-repeat') {
+      await page.goto(url);
+      await page.waitForLoadState('networkidle');
+    }
     if (visit === 'repeat') {
       // An installed app has its files on the phone: a first visit lets its service worker keep them.
       await page.goto(url);
@@ -385,7 +393,7 @@ async function firstScreen(browser, base, profile) {
       await page.waitForLoadState('networkidle');
     }
     await page.addInitScript(watch);
-    await slowDown(context, page, profile);
+    await slowDown(context, page, profile, { keepCache: visit.endsWith('repeat') });
     await page.goto(url);
     const ms = await page.evaluate(() =>
       Promise.race([window.__firstTen, new Promise((_, fail) => setTimeout(() => fail(new Error('no first screen')), 60_000))]),
@@ -393,13 +401,14 @@ async function firstScreen(browser, base, profile) {
     await context.close();
     return ms;
   }
-  const times = { repeat: [], first: [], plain: [] };
+  const times = { repeat: [], first: [], 'plain-repeat': [], 'plain-first': [] };
   for (let run = 0; run < 5; run++) {
     times.repeat.push(await once(`${base}/app/`, 'repeat'));
+    times['plain-repeat'].push(await once(`${base}/bench/static.html`, 'plain-repeat'));
     times.first.push(await once(`${base}/app/`, 'first'));
-    times.plain.push(await once(`${base}/bench/static.html`, 'plain'));
+    times['plain-first'].push(await once(`${base}/bench/static.html`, 'plain-first'));
   }
-  return { repeat: median(times.repeat), first: median(times.first), plain: median(times.plain) };
+  return Object.fromEntries(Object.entries(times).map(([visit, ms]) => [visit, median(ms)]));
 }
 
 /** Three Lighthouse runs of the mobile preset; the one with the median performance score. */
@@ -516,6 +525,12 @@ if (wanted('upload')) {
     if (match) results.push({ name: match[2], ok: match[1] === 'ok  ' });
   }
   if (code !== 0) results.push({ name: 'upload', ok: false });
+}
+
+// 8. A million ads and 200,000 members, on SQLite and on PostgreSQL, beside the floor.
+if (wanted('scale')) {
+  const { scaleFigures } = await import('./scale.mjs');
+  await scaleFigures(report);
 }
 
 summary();

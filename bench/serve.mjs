@@ -45,7 +45,13 @@ img{width:80px;height:64px;object-fit:cover;border-radius:8px}.t{font-size:13px}
 async function worker() {
   const db = openDatabase({ url: process.env.BENCH_URL || undefined, file: process.env.BENCH_FILE, poolSize: 8 });
   const uploadsDir = process.env.BENCH_UPLOADS;
-  const app = await buildApp({ db, uploadsDir, appDir: join(import.meta.dirname, '../app/dist') });
+  const app = await buildApp({
+    db,
+    uploadsDir,
+    appDir: join(import.meta.dirname, '../app/dist'),
+    // The scale figures come from many addresses, as a marketplace's traffic does.
+    trustProxy: process.env.BENCH_TRUST_PROXY || undefined,
+  });
   let fixedPage = [];
   let page = '';
   // The feed's own table and reply, so only the query and the rows differ from adv.php.
@@ -61,9 +67,33 @@ async function worker() {
   process.send({ port });
 }
 
+/** A database built beforehand (BENCH_PREBUILT_FILE or BENCH_PREBUILT_URL, its media in BENCH_PREBUILT_UPLOADS), kept afterwards. */
+async function prebuilt(workers) {
+  const env = {
+    BENCH_URL: process.env.BENCH_PREBUILT_URL ?? '',
+    BENCH_FILE: process.env.BENCH_PREBUILT_FILE ?? '',
+    BENCH_UPLOADS: process.env.BENCH_PREBUILT_UPLOADS,
+  };
+  const engine = env.BENCH_URL ? 'postgres' : 'sqlite';
+  let ready = 0;
+  for (let i = 0; i < workers; i++) {
+    cluster.fork(env).on('message', ({ port }) => {
+      ready += 1;
+      if (ready === workers) process.send?.({ port, engine, workers, seedSeconds: 0 });
+    });
+  }
+  process.on('message', async (message) => {
+    if (message !== 'stop') return;
+    for (const w of Object.values(cluster.workers)) w.kill();
+    await new Promise((done) => setTimeout(done, 500));
+    process.exit(0);
+  });
+}
+
 async function primary() {
   const ads = arg('ads', 10_000);
   const workers = arg('workers', Number(process.env.BENCH_WORKERS ?? 4));
+  if (process.env.BENCH_PREBUILT_FILE || process.env.BENCH_PREBUILT_URL) return prebuilt(workers);
   const dataDir = await mkdtemp(join(tmpdir(), 'dalvara-bench-'));
   const uploadsDir = join(dataDir, 'uploads');
   const file = join(dataDir, 'bench.sqlite');

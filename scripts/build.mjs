@@ -1,11 +1,17 @@
 #!/usr/bin/env node
-// Builds what is missing or older than its sources: the shared protocol, the service and the app.
+// Builds what is missing or older than its sources: the shared protocol, the service and the app,
+// and the app again when the settings it is built with have changed since.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
+import { readSettingsRecord, rebuildReason, settingsRecord, writeSettingsRecord } from './build-settings.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const appDist = join(root, 'app/dist');
+// What Vite itself will read: the environment over the app's .env files.
+const appSettings = settingsRecord(loadEnv('production', join(root, 'app/www'), 'VITE_'));
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -43,7 +49,11 @@ const targets = [
     name: 'app',
     sources: ['app/src', 'app/www', 'app/build', 'app/vite.config.ts', 'scripts/icons.mjs', 'protocol/src'],
     output: 'app/dist/index.html',
-    build: () => run(['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']),
+    build: () => {
+      run(['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']);
+      writeSettingsRecord(appDist, appSettings);
+    },
+    otherSettings: () => rebuildReason(readSettingsRecord(appDist), appSettings),
   },
 ];
 
@@ -55,5 +65,11 @@ for (const target of targets) {
   if (force || built === 0 || changed > built) {
     console.log(`building ${target.name}…`);
     target.build();
+  } else {
+    const reason = target.otherSettings?.();
+    if (reason) {
+      console.log(reason);
+      target.build();
+    }
   }
 }

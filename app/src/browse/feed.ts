@@ -1,5 +1,5 @@
 import { wire } from '@dalvara/protocol';
-import type { Outcome } from '../core/api.js';
+import { type Outcome, replyList } from '../core/api.js';
 import type { Requests } from '../core/requests.js';
 import type { BrowseState } from '../core/state.js';
 import { type ListView, PagedList } from './paging.js';
@@ -17,11 +17,29 @@ export function feedFields(state: Readonly<BrowseState>, page: number) {
   };
 }
 
+/** The feed's filters, as one set. */
+export type FeedFilterValues = Pick<BrowseState, 'DeptID' | 'CityID' | 'WithImg' | 'FeedMarkID'>;
+
+const filtersOf = ({ DeptID, CityID, WithImg, FeedMarkID }: BrowseState): FeedFilterValues => ({
+  DeptID,
+  CityID,
+  WithImg,
+  FeedMarkID,
+});
+
+/** What a filter's reload does when its first page cannot be loaded. */
+export interface ReloadOptions {
+  failed?: () => void;
+  retry?: () => Promise<void>;
+}
+
 /** The home feed: its start-up page, its reload by the filters and its further pages. */
 export class HomeFeed {
   readonly list: PagedList;
   /** Rows already on the screen, drawn before the framework started: the list takes them as they are. */
   private adopted: readonly unknown[] | null = null;
+  /** The filters of the rows on show: those of the last first page that came. */
+  private shown: FeedFilterValues;
 
   constructor(
     private readonly state: BrowseState,
@@ -40,6 +58,12 @@ export class HomeFeed {
       setReloading: (on) => view.setReloading(on),
     };
     this.list = new PagedList(taking, { get: () => state.adv_group, set: (n) => (state.adv_group = n) }, FEED_EMPTY_TEXT);
+    this.shown = filtersOf(state);
+  }
+
+  /** The filters of the rows on show, which a filter that could not be loaded goes back to. */
+  get shownFilters(): FeedFilterValues {
+    return { ...this.shown };
   }
 
   /**
@@ -65,14 +89,24 @@ export class HomeFeed {
    * Run by every filter after it has set its value. A brand tap passes the brand, which then
    * goes with every page of this list; any other filter action ends it.
    */
-  reload(markId?: string): Promise<void> {
+  reload(markId?: string, options: ReloadOptions = {}): Promise<void> {
     this.state.FeedMarkID = markId ?? null;
-    return this.list.first((signal) => this.requests.quiet(wire.feed, feedFields(this.state, 0), { signal }), { reset: true });
+    return this.load(options);
   }
 
   /** The feed again from its first page, with every filter as it stands, the brand included. */
   refresh(): Promise<void> {
-    return this.reload(this.state.FeedMarkID ?? undefined);
+    return this.load({});
+  }
+
+  private load(options: ReloadOptions): Promise<void> {
+    const asked = filtersOf(this.state);
+    const request = async (signal: AbortSignal) => {
+      const outcome = await this.requests.quiet(wire.feed, feedFields(this.state, 0), { signal });
+      if (!signal.aborted && replyList(outcome) !== null) this.shown = asked;
+      return outcome;
+    };
+    return this.list.first(request, { reset: true, ...options });
   }
 
   /** The network is back: a load that failed is tried again. */

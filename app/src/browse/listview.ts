@@ -1,3 +1,5 @@
+import type { RowLook } from '@dalvara/protocol';
+import { advPath } from '@dalvara/protocol';
 import { el } from '../core/dom.js';
 import type { OnePageView } from '../core/one-page-list.js';
 import type { SwipeActions } from '../core/swipeout.js';
@@ -18,12 +20,35 @@ export function rowsView(list: HTMLElement, row: (item: unknown) => HTMLLIElemen
     showEmpty(text) {
       list.replaceChildren(el('li', { class: 'list_empty' }, text));
     },
+    showFailed(text, retry) {
+      list.replaceChildren(el('li', { class: 'list_failed' }, el('span', {}, text), retryButton(retry)));
+    },
   };
 }
 
+/** The button of a line that says a list could not be loaded. */
+function retryButton(retry: () => void): HTMLElement {
+  const button = el('a', { class: 'button button-small button-tonal list_retry', role: 'button' }, RETRY_TEXT);
+  button.addEventListener('click', retry);
+  return button;
+}
+
+/** Takes the rows of one ad off a list, such as an ad its owner has just deleted. */
+export function removeAdRows(list: HTMLElement, advId: string): void {
+  const path = advPath(advId);
+  for (const link of list.querySelectorAll<HTMLAnchorElement>('li a[href]')) {
+    if (link.getAttribute('href') === path) link.closest('li')?.remove();
+  }
+}
+
 /** An ad list drawn into its list element; each row may carry swipe actions of its own. */
-export function advRowsView(list: HTMLElement, template: RowTemplate, actions?: (row: unknown) => SwipeActions): OnePageView {
-  return rowsView(list, (row) => advRow(row, template, actions?.(row)));
+export function advRowsView(
+  list: HTMLElement,
+  template: RowTemplate,
+  actions?: (row: unknown) => SwipeActions,
+  look?: RowLook,
+): OnePageView {
+  return rowsView(list, (row) => advRow(row, template, actions?.(row), look));
 }
 
 export const LIST_FAILED_TEXT = 'تعذر تحميل الإعلانات';
@@ -102,9 +127,7 @@ export function advListView(parts: {
       failure?.remove();
       failure = null;
       if (!retry) return;
-      const button = el('a', { class: 'button button-small button-tonal list_retry' }, RETRY_TEXT);
-      button.addEventListener('click', retry);
-      failure = el('div', { class: 'list_failed' }, el('span', {}, LIST_FAILED_TEXT), button);
+      failure = el('div', { class: 'list_failed' }, el('span', {}, LIST_FAILED_TEXT), retryButton(retry));
       if (atEnd) block.after(failure);
       else block.before(failure);
     },

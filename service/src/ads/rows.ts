@@ -1,6 +1,7 @@
 import { type AdvRow, SOLD_HIDDEN, SOLD_SHOWN } from '@dalvara/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { SelectQueryBuilder } from 'kysely';
+import { COMMENTS_SHOWN } from '../activity/shown.js';
 import { mediaUrl, PLACEHOLDER_PHOTO, type ServiceContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { arabicAge, arabicDate } from '../text/age.js';
@@ -11,15 +12,20 @@ export function advTypeName(kind: number): string {
   return ADV_TYPE_NAMES[kind] ?? ADV_TYPE_NAMES[0];
 }
 
-/** An ad's comments with their writers' names, oldest first: the ad screen's and the comment list's. */
+/**
+ * An ad's newest comments with their writers' names, oldest first: the ad screen's and the
+ * comment list's. Read newest first, so that the index on (ad, id) stops at the bound.
+ */
 export function adComments(ctx: ServiceContext, ad: number) {
   return ctx.db.kysely
     .selectFrom('comments')
     .innerJoin('members', 'members.id', 'comments.member_id')
     .select(['comments.kind', 'comments.body', 'comments.created_at', 'members.user_name'])
     .where('comments.ad_id', '=', ad)
-    .orderBy('comments.id')
-    .execute();
+    .orderBy('comments.id', 'desc')
+    .limit(COMMENTS_SHOWN)
+    .execute()
+    .then((newestFirst) => newestFirst.reverse());
 }
 
 /** One comment as the service sends it; a voice comment carries only its file name. */
