@@ -40,3 +40,30 @@ export function withoutMaterialTheme() {
     },
   };
 }
+
+interface FontFace {
+  nodes?: unknown[];
+  append(decl: { prop: string; value: string }): unknown;
+}
+
+/** The icon fonts, whose glyphs are drawn from ligatures of their names. */
+const ICON_FAMILIES = /^["']?(?:Framework7 Icons|Material Icons)["']?$/;
+
+/**
+ * Icons are never shown as their names: an icon font that does not say so is told to keep its
+ * text invisible until it has loaded, as the Material font does already.
+ */
+export function blockingIconFonts() {
+  return {
+    postcssPlugin: 'blocking-icon-fonts',
+    Once(root: { walkAtRules(name: string, visit: (rule: FontFace) => void): unknown }) {
+      root.walkAtRules('font-face', (face) => {
+        const decls = (face.nodes ?? []) as { prop?: string; value?: string }[];
+        const family = decls.find((d) => d.prop === 'font-family')?.value?.trim() ?? '';
+        if (ICON_FAMILIES.test(family) && !decls.some((d) => d.prop === 'font-display')) {
+          face.append({ prop: 'font-display', value: 'block' });
+        }
+      });
+    },
+  };
+}
