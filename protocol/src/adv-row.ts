@@ -1,5 +1,6 @@
 import { SOLD_HIDDEN } from './catalogue.js';
 import { escapeMarkup } from './markup.js';
+import { rowPhotoChoice } from './row-photo.js';
 
 /**
  * An element as plain data: the app builds it into the document, the service writes it as
@@ -39,12 +40,15 @@ export interface RowLook {
    * when a layout finds them in view.
    */
   first?: boolean;
+  /** The rows of a list in big image mode, whose pictures fill the row's width. */
+  wide?: boolean;
 }
 
 /** The content of one ad row, the part that a swipe-out row slides aside. */
 export function advRowContent(item: unknown, look: RowLook = {}): RowShape {
   const row = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
   const photo = shownText(row.Photo);
+  const choice = rowPhotoChoice(photo, look.wide);
   // Only "none" hides the badge; a row that does not say is not marked sold.
   const sold = row.Sold !== undefined && shownText(row.Sold) !== SOLD_HIDDEN;
   return shape(
@@ -56,6 +60,8 @@ export function advRowContent(item: unknown, look: RowLook = {}): RowShape {
       shape('img', {
         class: 'adv_row_photo',
         src: photo || undefined,
+        srcset: choice?.srcset,
+        sizes: choice?.sizes,
         alt: '',
         loading: look.first ? 'eager' : 'lazy',
         fetchpriority: look.first ? 'high' : undefined,

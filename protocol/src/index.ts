@@ -17,6 +17,7 @@ export * from './markup.js';
 export * from './member-area.js';
 export * from './posting.js';
 export * from './push.js';
+export * from './row-photo.js';
 export * from './wire.js';
 
 /** Every endpoint of the service, by the name the code uses for it. */

@@ -1,6 +1,6 @@
 import { FEED_ROW_CLASS } from '@dalvara/protocol';
 import { type Outcome, replyList } from '../core/api.js';
-import { advRowsView } from './listview.js';
+import { advRowsView, isWide } from './listview.js';
 import { advRow } from './rows.js';
 
 /** The feed's first rows, drawn by the page itself before the screen framework has loaded. */
@@ -48,7 +48,7 @@ export function takeOverRows(list: HTMLElement, rows: readonly unknown[]): void 
   const anchorTop = anchor?.getBoundingClientRect().top ?? 0;
 
   const wanted = rows.map((item) => {
-    const fresh = advRow(item, 'tpl_each_adv', undefined, { first: true });
+    const fresh = advRow(item, 'tpl_each_adv', undefined, { first: true, wide: isWide(list) });
     const key = rowKey(fresh) ?? '';
     const kept = present.get(key);
     if (!kept?.isEqualNode(fresh)) return fresh;

@@ -41,6 +41,9 @@ export function removeAdRows(list: HTMLElement, advId: string): void {
   }
 }
 
+/** Whether the list is shown in big image mode, whose pictures fill the row. */
+export const isWide = (list: Element) => list.closest('.list_big_img') !== null;
+
 /** An ad list drawn into its list element; each row may carry swipe actions of its own. */
 export function advRowsView(
   list: HTMLElement,
@@ -48,7 +51,8 @@ export function advRowsView(
   actions?: (row: unknown) => SwipeActions,
   look?: RowLook,
 ): OnePageView {
-  return rowsView(list, (row) => advRow(row, template, actions?.(row), look));
+  // Rows added in big image mode ask for a picture as wide as the row.
+  return rowsView(list, (row) => advRow(row, template, actions?.(row), { ...look, wide: isWide(list) }));
 }
 
 export const LIST_FAILED_TEXT = 'تعذر تحميل الإعلانات';

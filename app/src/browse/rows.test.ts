@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { advRowsView } from './listview.js';
 import { advRow } from './rows.js';
+import { toggleListView } from './viewmode.js';
 
 const row = {
   ID: '57',
@@ -44,5 +46,50 @@ describe('an ad row', () => {
     expect(li.querySelector('.adv_row_title')?.textContent).toBe(' : ');
     expect(li.querySelector('.adv_row_date')?.textContent).toBe('قبل ');
     expect(li.querySelector('img')?.hasAttribute('src')).toBe(false);
+  });
+});
+
+describe('the picture of a row', () => {
+  const thumb = 'http://x/uploads/adv/0123456789abcdef0123456789abcdef.jpg';
+  const small = 'http://x/uploads/adv/0123456789abcdef0123456789abcdef.160.jpg';
+  const ours = { ...row, Photo: thumb };
+  const img = (li: Element) => li.querySelector('img.adv_row_photo') as HTMLImageElement;
+
+  it('offers our service’s small copy for the compact slot, and keeps the thumbnail as the fallback', () => {
+    const shown = img(advRow(ours, 'tpl_myadv_each_adv'));
+    expect([shown.getAttribute('src'), shown.getAttribute('srcset'), shown.getAttribute('sizes')]).toEqual([
+      thumb,
+      `${small} 160w, ${thumb} 480w`,
+      '80px',
+    ]);
+    // Anyone else's addresses are shown as given.
+    for (const Photo of ['http://x/57.jpg', 'http://x/uploads/adv/thumb_57.jpg', 'http://x/uploads/adv/placeholder.svg']) {
+      const other = img(advRow({ ...row, Photo }, 'tpl_each_adv'));
+      expect([other.getAttribute('src'), other.hasAttribute('srcset'), other.hasAttribute('sizes')]).toEqual([
+        Photo,
+        false,
+        false,
+      ]);
+    }
+  });
+
+  it('asks for a picture as wide as the row in big image mode, for rows drawn before and after the switch', () => {
+    const container = document.createElement('div');
+    container.className = 'adv_list';
+    const list = document.createElement('ul');
+    container.append(list);
+    const view = advRowsView(list, 'tpl_each_adv');
+    view.append([ours, row]);
+    const button = document.createElement('i');
+    const sizes = () => [...list.querySelectorAll('img')].map((i) => i.getAttribute('sizes'));
+
+    toggleListView(container, button);
+    expect(sizes()).toEqual(['100vw', null]);
+    view.append([ours]);
+    expect(sizes()).toEqual(['100vw', null, '100vw']);
+    toggleListView(container, button);
+    expect(sizes()).toEqual(['80px', null, '80px']);
+    view.append([ours]);
+    expect(sizes()).toEqual(['80px', null, '80px', '80px']);
   });
 });

@@ -19,6 +19,8 @@ const HOSTILE: unknown[] = [
   { ID: 8, Photo: '', AdvType: null, Title: '\u202eعكس', Sold: 'block', DDate: undefined, MemberName: '', CityName: '"' },
   { ID: '../../api/x?y=1&z=<>', Title: 'javascript:alert(1)' },
   'not a row',
+  // A picture of our own service, which offers its small copy beside it.
+  { ID: 9, Photo: 'http://x/uploads/adv/0123456789abcdef0123456789abcdef.jpg', Title: 'كامري' },
 ];
 
 /** What the service writes into the page, read back by the browser's own parser. */

@@ -6,6 +6,7 @@ import { CAR_DEPT, CITIES, DEPTS, type DeptSeed, MARKS, type SeededCatalogue } f
 import { PLACEHOLDER_PHOTO } from '../context.js';
 import { insertInBatches } from '../db/batches.js';
 import type { Database } from '../db/schema.js';
+import { thumbnailCopies } from '../media/copies.js';
 import { drawPhoto, drawPlaceholder, type Random, type Subject } from '../media/draw.js';
 import type { MediaStore } from '../media/store.js';
 import { drawVoice } from '../media/voice.js';
@@ -70,7 +71,7 @@ export interface AdMedia {
 
 /**
  * Draws the placeholder and the pools of media into the store: the photos as drawn (SVG), or
- * as the JPEG thumbnails that members' uploads become.
+ * as the JPEG thumbnails that members' uploads become, with the same copies.
  */
 export async function drawAdMedia(media: MediaStore, random: Random, photos: 'drawn' | 'jpeg' = 'drawn'): Promise<AdMedia> {
   const text = (svg: string) => Buffer.from(svg);
@@ -82,7 +83,9 @@ export async function drawAdMedia(media: MediaStore, random: Random, photos: 'dr
       const drawing = drawPhoto(subject, random);
       const asJpeg = photos === 'jpeg';
       const file = `seed-${subject}-${i}.${asJpeg ? 'jpg' : 'svg'}`;
-      await media.put('adv', file, asJpeg ? await asThumbnail(drawing) : text(drawing));
+      const content = asJpeg ? await asThumbnail(drawing) : text(drawing);
+      await media.put('adv', file, content);
+      if (asJpeg) for (const [copy, bytes] of await thumbnailCopies(file, content)) await media.put('adv', copy, bytes);
       files.push(file);
     }
     photoPool.set(subject, files);

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
+import { smallPhotoName } from '@dalvara/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type Harness, startService } from '../../test/harness.js';
@@ -9,8 +10,9 @@ import { HAS_FFMPEG, makeClips } from '../../test/videos.js';
 import { CACHED_FOR_GOOD } from '../app.js';
 import { postingCodes } from '../posting/codes.js';
 import { MEDIA_POLICY } from '../security/headers.js';
+import { copiesOf } from './copies.js';
 import { type S3Settings, s3MediaStore } from './s3-store.js';
-import { type MediaStore, MediaStoreUnavailable, RangeNotSatisfiable } from './store.js';
+import { GENERATED_NAME, type MediaStore, MediaStoreUnavailable, RangeNotSatisfiable } from './store.js';
 
 const found = await testObjectStore();
 if (typeof found === 'string') console.warn(found);
@@ -302,13 +304,15 @@ describe.skipIf(!store)('the service with its media on a real S3 store', () => {
       const videos = details.Video.map((v) => fileOf(v.VideoLink));
       expect(photos).toHaveLength(2);
       expect(videos).toHaveLength(1);
-      const files = [ad.cover as string, ...photos, ...videos];
-      // Each size made at upload is an object of the bucket, and nothing else was added.
+      const files = [ad.cover as string, ...copiesOf(ad.cover as string), ...photos, ...videos];
+      // Each size made at upload is an object of the bucket, the thumbnail's copies too, and nothing else was added.
       expect((await names(media)).filter((n) => !before.includes(n)).sort()).toEqual([...files].sort());
       const screen = await sharp(await bytesOf(media.read('adv', photos[0] as string))).metadata();
       const thumb = await sharp(await bytesOf(media.read('adv', ad.cover as string))).metadata();
       expect([screen.width, screen.height]).toEqual([1080, 810]);
       expect([thumb.width, thumb.height]).toEqual([480, 360]);
+      const small = await sharp(await bytesOf(media.read('adv', smallPhotoName(ad.cover as string) as string))).metadata();
+      expect([small.width, small.height, small.format]).toEqual([171, 128, 'jpeg']);
 
       const video = videos[0] as string;
       const stored = await bytesOf(media.read('adv', video));
@@ -349,6 +353,22 @@ describe.skipIf(!store)('the service with its media on a real S3 store', () => {
       expect((await svc.app.inject({ url: `/uploads/adv/${video}` })).statusCode).toBe(404);
     },
   );
+
+  it('gives a picture stored before copies its small and WebP copies when first asked, into the bucket', async () => {
+    const name = await media.add('adv', 'jpg', await photo(480, 360));
+    const small = smallPhotoName(name) as string;
+    expect(await names(media, name.slice(0, 32))).toEqual([name]);
+    const webp = await svc.app.inject({ url: `/uploads/adv/${small}`, headers: { accept: 'image/webp,*/*' } });
+    expect([webp.statusCode, webp.headers['content-type'], webp.headers.vary]).toEqual([200, 'image/webp', 'Accept']);
+    const meta = await sharp(webp.rawPayload).metadata();
+    expect([meta.width, meta.height, meta.format]).toEqual([171, 128, 'webp']);
+    const jpeg = await svc.app.inject({ url: `/uploads/adv/${small}` });
+    expect([jpeg.statusCode, jpeg.headers['content-type'], jpeg.headers.vary]).toEqual([200, 'image/jpeg', 'Accept']);
+    expect(jpeg.headers.etag).not.toBe(webp.headers.etag);
+    expect(await names(media, name.slice(0, 32))).toEqual([name, small, `${small}.webp`].sort());
+    await media.remove('adv', [name, ...copiesOf(name)]);
+    expect(await names(media, name.slice(0, 32))).toEqual([]);
+  });
 
   it('serves the seed from the bucket with the security headers of the disk store', async () => {
     const logo = await svc.app.inject({ url: '/uploads/marks/toyota.svg' });
@@ -393,9 +413,10 @@ describe.skipIf(!store)('the service with its media on a real S3 store', () => {
       Object.assign(faults, { addsLeft: undefined, removals: true });
     }
     expect(await adCount()).toBe(ads);
-    // The one file that went in stays for the sweep, named by no ad.
+    // The one photo that went in stays for the sweep, named by no ad, with its copies.
     const left = (await names(media)).filter((n) => !objects.includes(n));
-    expect(left).toHaveLength(1);
+    const thumb = left.find((n) => GENERATED_NAME.test(n)) as string;
+    expect(left).toEqual([thumb, ...copiesOf(thumb)].sort());
     await media.remove('adv', left);
   });
 });

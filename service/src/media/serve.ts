@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { CACHED_FOR_GOOD } from '../app.js';
+import { acceptsWebp, copyMaker, webpCopyName } from './copies.js';
 import {
   type ByteRange,
   isMediaName,
@@ -36,9 +37,18 @@ function matches(header: string | undefined, etag: string): boolean {
 /**
  * /uploads/<folder>/<name>, from whichever store holds the media: streamed, a part when a
  * Range asks for one, with its entity tag, and kept for good by browsers and caches, since a
- * stored name never gets other content. The scope adds the media's security headers.
+ * stored name never gets other content. An ad's JPEG comes as its WebP copy to a browser that
+ * asks for WebP, at the same address: the answer varies by Accept, and each copy has its own
+ * tag. A copy that a picture stored before copies existed lacks is made when first asked for.
+ * The scope adds the media's security headers.
  */
 export function serveMedia(app: FastifyInstance, store: MediaStore): void {
+  const copies = copyMaker(store, app.log);
+  const openOrMake = async (folder: MediaFolder, name: string, range: ByteRange | undefined) => {
+    const opened = await store.open(folder, name, range);
+    if (opened || folder !== 'adv' || !(await copies.ensure(name))) return opened;
+    return store.open(folder, name, range);
+  };
   // HEAD is answered here, not by running GET: that would read a whole video from the store to throw it away.
   app.route<{ Params: { folder: string; name: string } }>({
     method: ['GET', 'HEAD'],
@@ -49,9 +59,15 @@ export function serveMedia(app: FastifyInstance, store: MediaStore): void {
       if (!MEDIA_FOLDERS.includes(folder as MediaFolder) || !isMediaName(name)) return reply.callNotFound();
       // A part of an earlier version is never asked for, since a name keeps its content.
       const range = req.headers['if-range'] === undefined ? parseRange(req.headers.range) : undefined;
+      const webp = folder === 'adv' ? webpCopyName(name) : undefined;
+      const wanted = webp !== undefined && acceptsWebp(req.headers.accept) ? [webp, name] : [name];
       let opened: Awaited<ReturnType<MediaStore['open']>>;
+      let served = name;
       try {
-        opened = await store.open(folder as MediaFolder, name, range);
+        for (served of wanted) {
+          opened = await openOrMake(folder as MediaFolder, served, range);
+          if (opened) break;
+        }
       } catch (error) {
         if (error instanceof RangeNotSatisfiable) {
           return reply.code(416).header('content-range', `bytes */${error.size}`).type('text/plain; charset=utf-8').send('');
@@ -62,14 +78,17 @@ export function serveMedia(app: FastifyInstance, store: MediaStore): void {
         }
         throw error;
       }
+      if (webp !== undefined) reply.header('vary', 'Accept');
       if (!opened) return reply.callNotFound();
+      // Tags differ between the copies of one address, whatever the store makes of them.
+      const etag = served === name ? opened.etag : opened.etag.replace(/"$/, '.webp"');
       reply
-        .type(mediaType(name))
-        .header('etag', opened.etag)
+        .type(mediaType(served))
+        .header('etag', etag)
         .header('last-modified', opened.modified.toUTCString())
         .header('cache-control', CACHED_FOR_GOOD)
         .header('accept-ranges', 'bytes');
-      if (matches(req.headers['if-none-match'], opened.etag)) {
+      if (matches(req.headers['if-none-match'], etag)) {
         opened.body.destroy();
         return reply.code(304).send();
       }

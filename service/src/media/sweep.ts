@@ -1,6 +1,7 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db/database.js';
+import { copyOwner } from './copies.js';
 import { GENERATED_NAME, type MediaStore } from './store.js';
 
 /** The parts of an upload waiting to be checked are named so, in the service's waiting folder. */
@@ -48,10 +49,11 @@ async function sweepFiles(options: SweepOptions): Promise<number> {
   const { db, media } = options;
   const limit = options.now - options.olderThan;
   let removed = 0;
-  let batch: string[] = [];
+  // Each name with the stored file it stands or falls with: itself, or the one it is a copy of.
+  let batch: { name: string; owner: string }[] = [];
   const settle = async () => {
-    const kept = await referenced(db, batch);
-    const orphans = batch.filter((name) => !kept.has(name));
+    const kept = await referenced(db, [...new Set(batch.map((entry) => entry.owner))]);
+    const orphans = batch.filter((entry) => !kept.has(entry.owner)).map((entry) => entry.name);
     await media.remove('adv', orphans);
     removed += orphans.length;
     batch = [];
@@ -63,8 +65,9 @@ async function sweepFiles(options: SweepOptions): Promise<number> {
       removed++;
       continue;
     }
-    if (!GENERATED_NAME.test(name)) continue;
-    batch.push(name);
+    const owner = copyOwner(name) ?? name;
+    if (!GENERATED_NAME.test(owner)) continue;
+    batch.push({ name, owner });
     if (batch.length >= BATCH) await settle();
   }
   if (batch.length > 0) await settle();

@@ -4,6 +4,7 @@ import { FAVOURITES_SHOWN, MESSAGES_SHOWN, NOTES_SHOWN, OWN_ADS_SHOWN } from '..
 import { adRowsQuery, type RowRecord } from '../ads/rows.js';
 import type { ServiceContext } from '../context.js';
 import { retryContended, writeTransaction } from '../db/write-lock.js';
+import { copiesOf } from '../media/copies.js';
 
 export interface InboxRecord {
   id: number;
@@ -98,7 +99,7 @@ export function memberAreaRepository(ctx: ServiceContext) {
 
     /**
      * Removes from disk those of the files that no ad names any more. Seeded ads share their
-     * pictures and clips, so a file is only removed once nothing shows it.
+     * pictures and clips, so a file is only removed once nothing shows it; its copies go with it.
      */
     async removeUnusedMedia(files: string[]): Promise<void> {
       if (files.length === 0) return;
@@ -111,7 +112,7 @@ export function memberAreaRepository(ctx: ServiceContext) {
       const used = new Set([...photos, ...videos, ...covers, ...voices].map((row) => row.file));
       await ctx.media.remove(
         'adv',
-        files.filter((file) => !used.has(file)),
+        files.filter((file) => !used.has(file)).flatMap((file) => [file, ...copiesOf(file)]),
       );
     },
 

@@ -4,9 +4,11 @@ import { rm, stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { FIRST_MODEL_YEAR, type FieldValues, LONGEST_AD_TEXT, textLength, type wire } from '@dalvara/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Sharp } from 'sharp';
 import type { ServiceContext } from '../context.js';
 import type { UploadedFile } from '../http/form.js';
 import { parseWhole } from '../http/form.js';
+import { thumbnailCopies } from '../media/copies.js';
 import { SEARCH_CHARS } from '../text/fold.js';
 import { type PostingCode, postingCodes, postingLimits } from './codes.js';
 import { incomingFile } from './incoming.js';
@@ -164,6 +166,21 @@ async function cleanVideos(
   return { ok: true, value: clean };
 }
 
+/** The feed's thumbnail with the copies rows show of it; each stored name goes to `keep`. */
+async function storeThumbnail(
+  ctx: ServiceContext,
+  kind: PhotoKind,
+  thumb: Sharp,
+  keep: (name: Promise<string>) => Promise<string>,
+): Promise<string> {
+  const bytes = await thumb.toBuffer();
+  const name = await keep(ctx.media.add('adv', EXTENSIONS[kind], bytes));
+  for (const [copy, content] of await thumbnailCopies(name, bytes)) {
+    await keep(ctx.media.put('adv', copy, content).then(() => copy));
+  }
+  return name;
+}
+
 /** A failure of the disk, as opposed to one of the photo's content. */
 const isSystemError = (error: unknown) => typeof (error as { code?: unknown }).code === 'string';
 const isPixelLimit = (error: unknown) => error instanceof Error && /pixel limit/i.test(error.message);
@@ -225,12 +242,9 @@ export async function postAd(
     try {
       // One photo at a time, each read from its file: memory stays the same however many come.
       for (const [i, { file, kind }] of photos.entries()) {
-        const add = (size: 'thumb' | 'screen') =>
-          photoDecodes.run(() =>
-            keep(ctx.media.add('adv', EXTENSIONS[kind], photoSize(file.path, kind, size, postingLimits.photoPixels))),
-          );
-        if (i === 0) stored.cover = await add('thumb');
-        stored.photos.push(await add('screen'));
+        const sized = (size: 'thumb' | 'screen') => photoSize(file.path, kind, size, postingLimits.photoPixels);
+        if (i === 0) stored.cover = await photoDecodes.run(() => storeThumbnail(ctx, kind, sized('thumb'), keep));
+        stored.photos.push(await photoDecodes.run(() => keep(ctx.media.add('adv', EXTENSIONS[kind], sized('screen')))));
       }
     } catch (error) {
       await undo();

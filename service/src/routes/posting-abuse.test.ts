@@ -308,7 +308,8 @@ describe('add_adv.php stores an ad once', () => {
       expect(await post(same())).toEqual({ Result: '0' });
       const once = await stock();
       expect(once.ads).toBe(before.ads + 1);
-      expect(once.files.length).toBe(before.files.length + 3);
+      // The thumbnail with its small and WebP copies, and the two photos.
+      expect(once.files.length).toBe(before.files.length + 6);
 
       // A retry after a lost answer, and two taps that arrive together.
       expect(await post(same())).toEqual({ Result: '0' });

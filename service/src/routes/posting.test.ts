@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type Harness, NOW, startService } from '../../test/harness.js';
 import { type Clips, HAS_FFMPEG, makeClips } from '../../test/videos.js';
+import { copiesOf } from '../media/copies.js';
 import { postingCodes, postingLimits } from '../posting/codes.js';
 import { PHOTO_SIZES } from '../posting/photos.js';
 
@@ -218,6 +219,10 @@ describe('add_adv.php stores an ad', () => {
     });
     const thumb = await stored(row.cover as string);
     expect([thumb.width, thumb.height]).toEqual([PHOTO_SIZES.thumb.width, 360]);
+    // The copies a compact row and a WebP browser are given, made with the thumbnail.
+    const [small, webp, smallWebp] = await Promise.all(copiesOf(row.cover as string).map(stored));
+    expect([small?.width, small?.height, small?.format]).toEqual([171, 128, 'jpeg']);
+    expect([webp?.width, webp?.format, smallWebp?.width, smallWebp?.format]).toEqual([480, 'webp', 171, 'webp']);
 
     const page = (await svc.post('adv_details.php', [['advid', String(row.id)]])).body as {
       Photo: { PhotoLink: string }[];
@@ -233,9 +238,11 @@ describe('add_adv.php stores an ad', () => {
     ]);
     const after = await storedFiles();
     expect(after.filter((f) => !before.files.includes(f)).sort()).toEqual(
-      [row.cover, ...photos, page.Video[0]?.VideoLink.split('/').pop()].sort(),
+      [row.cover, ...copiesOf(row.cover as string), ...photos, page.Video[0]?.VideoLink.split('/').pop()].sort(),
     );
-    for (const name of after.filter((f) => !before.files.includes(f))) expect(name).toMatch(/^[0-9a-f]{32}\.(jpg|mp4)$/);
+    for (const name of after.filter((f) => !before.files.includes(f))) {
+      expect(name).toMatch(/^[0-9a-f]{32}(\.160)?\.(jpg|mp4)(\.webp)?$/);
+    }
 
     const search = (title: string) =>
       svc.post('adv.php', [

@@ -135,4 +135,29 @@ describe('the app’s page', () => {
     expect(pageWithRows('<head></head><p>صفحة</p>', [row])).toBe('<head></head><p>صفحة</p>');
     expect(pageWithRows(SHELL, [])).toBe(SHELL);
   });
+
+  it('preloads a picture with a small copy as its row shows it, so the browser fetches one of them', () => {
+    const ours = 'http://dalvara.test/uploads/adv/0123456789abcdef0123456789abcdef.jpg';
+    const rows: AdvRow[] = ['http://else.example/p.jpg', ours].map((Photo, i) => ({
+      ID: i + 1,
+      Photo,
+      AdvType: 'عرض',
+      Title: 'س',
+      Sold: 'none',
+      DDate: 'يوم',
+      MemberName: 'م',
+      CityName: 'ج',
+    }));
+    const page = pageWithRows(SHELL, rows);
+    const imgs = [...page.matchAll(/<img [^>]*>/g)].map((m) => m[0]);
+    const preloads = [...page.matchAll(/<link rel="preload" [^>]*>/g)].map((m) => m[0]);
+    expect(preloads[0]).toBe('<link rel="preload" as="image" fetchpriority="high" href="http://else.example/p.jpg">');
+    expect(imgs[0]).not.toMatch(/srcset|sizes/);
+    const srcset = `${ours.replace('.jpg', '.160.jpg')} 160w, ${ours} 480w`;
+    expect(preloads[1]).toBe(
+      `<link rel="preload" as="image" fetchpriority="high" href="${ours}" imagesrcset="${srcset}" imagesizes="80px">`,
+    );
+    expect(imgs[1]).toContain(`srcset="${srcset}"`);
+    expect(imgs[1]).toContain('sizes="80px"');
+  });
 });

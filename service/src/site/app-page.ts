@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { type AdvRow, escapeMarkup, feedRow, shapeMarkup } from '@dalvara/protocol';
+import { type AdvRow, escapeMarkup, feedRow, rowPhotoChoice, shapeMarkup } from '@dalvara/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { adsRepository } from '../ads/repository.js';
 import { toAdvRow } from '../ads/rows.js';
@@ -27,7 +27,11 @@ export function pageWithRows(page: string, rows: readonly AdvRow[]): string {
   const markup = rows.map((row) => shapeMarkup(feedRow(row, { first: true }))).join('');
   const withRows = `${page.slice(0, at)}<ul id="list_advs">${markup}</ul>${page.slice(at + FEED_LIST.length)}`;
   const pictures = [...new Set(rows.map((row) => row.Photo).filter(Boolean))]
-    .map((src) => `<link rel="preload" as="image" fetchpriority="high" href="${escapeMarkup(src)}">`)
+    .map((src) => {
+      const choice = rowPhotoChoice(src);
+      const among = choice ? ` imagesrcset="${escapeMarkup(choice.srcset)}" imagesizes="${escapeMarkup(choice.sizes)}"` : '';
+      return `<link rel="preload" as="image" fetchpriority="high" href="${escapeMarkup(src)}"${among}>`;
+    })
     .join('');
   return withRows.replace(/<head>/i, (head) => `${head}${pictures}`);
 }
