@@ -1,5 +1,6 @@
 import { rateCodes, sameCode, wire } from '@dalvara/protocol';
 import { type Outcome, replyObject } from '../core/api.js';
+import type { Controls } from '../core/controls.js';
 import type { MemberStore } from '../core/member.js';
 import type { Requests } from '../core/requests.js';
 import type { AdState } from '../core/state.js';
@@ -59,6 +60,11 @@ export class AdActions {
   ]);
 
   constructor(private readonly deps: AdActionsDeps) {}
+
+  /** The screen's tool buttons, each through the gate. */
+  get controls(): Controls {
+    return Object.fromEntries([...this.buttons.keys()].map((name) => [name, () => this.tap(name)]));
+  }
 
   /** Runs the action of a tapped control through the gate; false when it is not one of ours. */
   tap(control: string): boolean {

@@ -88,10 +88,9 @@ export function advFabs(): HTMLElement[] {
   ];
 }
 
-/** Shown in place of the ad when it cannot be shown, with the way back and a second try. */
-export function advFailure(onRetry: () => void): HTMLElement {
+/** Shown in place of the ad when it cannot be shown, with the way back and a second try (`btn_adv_retry`). */
+export function advFailure(): HTMLElement {
   const retry = el('a', { class: 'button button-fill', id: 'btn_adv_retry' }, 'إعادة المحاولة');
-  retry.addEventListener('click', onRetry);
   return el(
     'div',
     { class: 'block adv_failed' },

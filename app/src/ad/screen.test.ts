@@ -2,6 +2,7 @@
 
 import { escapeMarkup } from '@dalvara/protocol';
 import { describe, expect, it } from 'vitest';
+import { controlTap } from '../core/controls.js';
 import { el } from '../core/dom.js';
 import { createState } from '../core/state.js';
 import type { GalleryItem } from '../core/ui.js';
@@ -59,6 +60,8 @@ function setup() {
       for (const fab of fabs) fab.hidden = !shown;
     },
   });
+  // As the screen's template binds its taps.
+  page.addEventListener('click', controlTap(screen.controls));
   const slot = (id: string) => page.querySelector(`#${id}`)?.textContent;
   const galleries = (): GalleryItem[][] => ui.galleries.map((g) => g.items);
   const opened = () => ui.events.filter((e) => e[0] === 'gallery').length;

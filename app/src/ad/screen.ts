@@ -1,6 +1,8 @@
 import { ADV_COMMENT, type AdvComment, type AdvDetails, fitsShape, isTextComment, wire } from '@dalvara/protocol';
+import type { Controls } from '../core/controls.js';
 import { el, text } from '../core/dom.js';
 import { icon } from '../core/icons.js';
+import { Latest } from '../core/latest.js';
 import type { Requests } from '../core/requests.js';
 import type { Settings } from '../core/settings.js';
 import { type AdState, coordinate, type MapState } from '../core/state.js';
@@ -45,7 +47,7 @@ export class AdvScreen {
   advPhotoBrowser: Gallery | null = null;
   private titleLine = '';
   private contact = '';
-  private arrival = 0;
+  private readonly arrival = new Latest();
 
   constructor(private readonly deps: AdvScreenDeps) {}
 
@@ -55,7 +57,7 @@ export class AdvScreen {
 
   async load(id: string): Promise<void> {
     const { ad, requests, body } = this.deps;
-    const arrival = ++this.arrival;
+    const arrival = this.arrival.begin();
     ad.AdvID = id;
     this.titleLine = '';
     this.contact = '';
@@ -66,14 +68,24 @@ export class AdvScreen {
     this.setText('adv_contact_value', '');
     this.setText('advFavCount', '0');
     const outcome = await requests.busy(wire.details, { advid: id });
-    if (arrival !== this.arrival) return;
+    if (!arrival.current) return;
     const details = outcome.kind === 'reply' && isAdvDetails(outcome.value) ? outcome.value : null;
     if (details === null) {
       this.deps.showControls(false);
-      body.replaceChildren(advFailure(() => void this.load(id)));
+      body.replaceChildren(advFailure());
       return;
     }
     this.fill(details);
+  }
+
+  /** The screen's own taps: the photos, share, call, and the second try after a failure. */
+  get controls(): Controls {
+    return {
+      '.btn_open_photobrowser': () => this.openGallery(),
+      btn_share: () => this.share(),
+      btn_adv_tool_call: () => this.call(),
+      btn_adv_retry: () => void this.load(this.deps.ad.AdvID),
+    };
   }
 
   private setText(id: string, value: unknown) {

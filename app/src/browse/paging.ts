@@ -1,5 +1,6 @@
 import { PAGE_SIZE } from '@dalvara/protocol';
 import { type Outcome, replyList } from '../core/api.js';
+import { Latest, type Turn } from '../core/latest.js';
 
 /** What a paged list does to its screen. */
 export interface ListView {
@@ -45,10 +46,9 @@ export interface FirstPageOptions {
  */
 export class PagedList {
   private infinite = true;
-  private generation = 0;
+  private readonly latest = new Latest();
   /** A first page is on its way; scrolling meanwhile must not ask for page 0 a second time. */
   private firstPending = false;
-  private inFlight: AbortController | null = null;
   private failedLoad: (() => Promise<void>) | null = null;
 
   constructor(
@@ -77,17 +77,16 @@ export class PagedList {
    * replaces them; the start-up page leaves all of that as the screen's creation set it.
    */
   async first(request: PageRequest, options: FirstPageOptions): Promise<void> {
-    const { generation, signal } = this.begin();
+    const turn = this.begin();
     if (options.reset) {
       this.counter.set(0);
       this.switchInfinite(true);
       this.view.setReloading(true);
     }
     this.firstPending = true;
-    const outcome = await request(signal);
-    if (generation !== this.generation) return;
+    const outcome = await request(turn.signal);
+    if (!turn.current) return;
     this.firstPending = false;
-    this.inFlight = null;
     this.view.setReloading(false);
     const rows = replyList(outcome);
     if (rows === null) {
@@ -110,10 +109,9 @@ export class PagedList {
   async next(request: (page: number, signal: AbortSignal) => Promise<Outcome>): Promise<void> {
     if (!this.infinite || this.firstPending) return;
     this.switchInfinite(false);
-    const { generation, signal } = this.begin();
-    const rows = replyList(await request(this.counter.get(), signal));
-    if (generation !== this.generation) return;
-    this.inFlight = null;
+    const turn = this.begin();
+    const rows = replyList(await request(this.counter.get(), turn.signal));
+    if (!turn.current) return;
     if (rows === null) {
       this.fail(() => {
         this.switchInfinite(true);
@@ -123,7 +121,7 @@ export class PagedList {
     }
     // A scroll while the rows are still coming would find the end of the list and ask again.
     await this.view.append(rows);
-    if (generation !== this.generation) return;
+    if (!turn.current) return;
     if (rows.length >= PAGE_SIZE) {
       this.switchInfinite(true);
       this.counter.set(this.counter.get() + 1);
@@ -132,20 +130,16 @@ export class PagedList {
 
   /** The list's screen was left: the request on its way is ended and its reply dropped. */
   leave(): void {
-    this.inFlight?.abort();
-    this.inFlight = null;
-    this.generation += 1;
+    this.latest.drop();
     this.firstPending = false;
     this.view.setReloading(false);
   }
 
   /** A new load: whatever the list was waiting for is superseded. */
-  private begin(): { generation: number; signal: AbortSignal } {
-    this.inFlight?.abort();
-    this.inFlight = new AbortController();
+  private begin(): Turn {
     this.failedLoad = null;
     this.view.showFailed(null);
-    return { generation: ++this.generation, signal: this.inFlight.signal };
+    return this.latest.begin();
   }
 
   private fail(retry: () => Promise<void>, atEnd: boolean): void {

@@ -1,6 +1,7 @@
 import { FIRST_MODEL_YEAR, wire } from '@dalvara/protocol';
 import { type Outcome, replyList } from '../core/api.js';
 import { refChoices, refillChoices } from '../core/choices.js';
+import { Latest } from '../core/latest.js';
 import type { Requests } from '../core/requests.js';
 import type { CatalogueState, SearchState } from '../core/state.js';
 import { refItems } from './catalogue.js';
@@ -52,7 +53,7 @@ export function marksArrived(choices: SearchChoices, catalogue: Readonly<Catalog
  * slow answer for an earlier brand never fills the list of the brand now chosen.
  */
 export class BrandTypes {
-  private latest: AbortController | null = null;
+  private readonly latest = new Latest();
 
   constructor(
     private readonly requests: Requests,
@@ -60,11 +61,9 @@ export class BrandTypes {
   ) {}
 
   async markChanged(markId: string): Promise<void> {
-    this.latest?.abort();
-    const asked = new AbortController();
-    this.latest = asked;
-    const outcome = await this.requests.quiet(wire.markTypes, { markid: markId }, { signal: asked.signal });
-    if (asked !== this.latest || outcome.kind === 'failed') return;
+    const turn = this.latest.begin();
+    const outcome = await this.requests.quiet(wire.markTypes, { markid: markId }, { signal: turn.signal });
+    if (!turn.current || outcome.kind === 'failed') return;
     const list = replyList(outcome);
     refillChoices(this.select, PLACEHOLDERS.marktypeid, refChoices(list === null ? [] : refItems(list)));
   }

@@ -260,7 +260,7 @@ describe('the sign-in gate', () => {
         logOut: () => s.account.logOut(),
       }),
       memberAreaSubsystem({ gate, ui: s.ui }).controls,
-      postingSubsystem({ gate, ui: s.ui }).controls,
+      postingSubsystem({ gate, ui: s.ui, events: { on: () => {} } }).controls,
     );
     tap = (control) => controls[control]?.(document.body);
   });

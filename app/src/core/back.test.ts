@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type BackWindow, connectBack, goBack } from './back.js';
+import { type BackWindow, connectBack } from './back.js';
 
 /** A window's history reduced to its entries and the popstate the browser fires on a back. */
 function fakeWindow() {
@@ -61,7 +61,7 @@ describe("the phone's back action", () => {
 
   it('is one function that a hardware back button can call', () => {
     const calls: string[] = [];
-    connectBack(fakeWindow().win, () => {
+    const goBack = connectBack(fakeWindow().win, () => {
       calls.push('back');
       return false;
     });

@@ -10,28 +10,20 @@ const GUARD = { dalvaraBack: true };
 const isGuard = (state: unknown) =>
   typeof state === 'object' && state !== null && (state as { dalvaraBack?: unknown }).dalvaraBack === true;
 
-let action: (() => boolean) | null = null;
-
 /**
- * The phone's back action, one step: closes what is in front, else pops the screen in front.
- * False when there was nothing to go back from (the home screen with nothing open): the caller
- * then leaves the app. A phone build calls it from its hardware back button.
+ * Serves the browser's back button with the phone's back action, one step: `back` closes what is
+ * in front, else pops the screen in front, and is false when there was nothing to go back from
+ * (the home screen with nothing open). The app keeps one history entry of its own on top; each
+ * back pops it, and it is put back unless the step left nothing to go back from, in which case
+ * the browser goes on back, out of the app. Returns the same step for a phone build's hardware
+ * back button, whose caller then leaves the app on false.
  */
-export function goBack(): boolean {
-  return action?.() ?? false;
-}
-
-/**
- * Serves the browser's back button with the same step. The app keeps one history entry of its
- * own on top; each back pops it, and it is put back unless the step left nothing to go back
- * from, in which case the browser goes on back, out of the app.
- */
-export function connectBack(win: BackWindow, back: () => boolean): void {
-  action = back;
+export function connectBack(win: BackWindow, back: () => boolean): () => boolean {
   if (!isGuard(win.history.state)) win.history.pushState(GUARD, '');
   win.addEventListener('popstate', () => {
     if (isGuard(win.history.state)) return;
-    if (goBack()) win.history.pushState(GUARD, '');
+    if (back()) win.history.pushState(GUARD, '');
     else win.history.back();
   });
+  return back;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { listenForControls, mergeControls } from './controls.js';
+import { controlTap, listenForControls, mergeControls } from './controls.js';
 
 function setup() {
   document.body.innerHTML = `
@@ -36,5 +36,27 @@ describe('the controls of a screen', () => {
 
   it('refuse a name wired twice', () => {
     expect(() => mergeControls({ a: () => {} }, { b: () => {} }, { a: () => {} })).toThrow(/a is wired twice/);
+  });
+});
+
+describe('a pushed screen binding its table in its template', () => {
+  it('hands each event inside the bound element to the nearest control, reading the table at each event', () => {
+    document.body.innerHTML = `<div id="screen"><select id="dept"></select><a id="btn_send"><i>icon</i></a></div>
+      <a id="btn_send_outside"></a>`;
+    const screen = document.getElementById('screen') as HTMLElement;
+    const heard: string[] = [];
+    let table: Record<string, (c: HTMLElement) => void> = {};
+    screen.addEventListener(
+      'click',
+      controlTap(() => table),
+    );
+    screen.addEventListener('change', controlTap({ dept: (c) => heard.push(`change ${c.id}`) }));
+    const icon = screen.querySelector('i') as HTMLElement;
+    icon.click();
+    table = { btn_send: (c) => heard.push(`tap ${c.id}`), btn_send_outside: (c) => heard.push(c.id) };
+    icon.click();
+    document.getElementById('btn_send_outside')?.click();
+    document.getElementById('dept')?.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(heard).toEqual(['tap btn_send', 'change dept']);
   });
 });

@@ -30,13 +30,21 @@ export function controlAt(target: Element, root: Element, controls: Controls): [
   return null;
 }
 
+/**
+ * An event handler that hands an event inside the element it is bound to to the table's control.
+ * A pushed screen binds it in its template (`@click=${controlTap(table)}`); the table is read at
+ * each event, so a screen may fill it once its parts are built.
+ */
+export function controlTap(controls: Controls | (() => Controls)): (event: Event) => void {
+  return (event) => {
+    const root = event.currentTarget;
+    if (!(event.target instanceof Element) || !(root instanceof Element)) return;
+    const found = controlAt(event.target, root, typeof controls === 'function' ? controls() : controls);
+    if (found) found[1](found[0]);
+  };
+}
+
 /** One listener per root: taps inside it reach the table; nothing outside it is heard. */
 export function listenForControls(roots: Element[], controls: Controls): void {
-  for (const root of roots) {
-    root.addEventListener('click', (event) => {
-      if (!(event.target instanceof Element)) return;
-      const found = controlAt(event.target, root, controls);
-      if (found) found[1](found[0]);
-    });
-  }
+  for (const root of roots) root.addEventListener('click', controlTap(controls));
 }

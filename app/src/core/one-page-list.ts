@@ -1,4 +1,5 @@
 import type { Outcome } from './api.js';
+import { Latest } from './latest.js';
 
 /** What a one-page list does to its screen. */
 export interface OnePageView {
@@ -16,7 +17,7 @@ export interface OnePageView {
  * after the screen was left.
  */
 export class OnePageList {
-  private generation = 0;
+  private readonly latest = new Latest();
   private failedLoad: (() => Promise<void>) | null = null;
 
   constructor(
@@ -26,11 +27,11 @@ export class OnePageList {
   ) {}
 
   async load(request: () => Promise<Outcome>): Promise<void> {
-    const generation = ++this.generation;
+    const turn = this.latest.begin();
     this.failedLoad = null;
     this.view.clear();
     const outcome = await request();
-    if (generation !== this.generation) return;
+    if (!turn.current) return;
     if (outcome.kind === 'failed') {
       this.failedLoad = () => this.load(request);
       this.view.showFailed(this.failedText, () => void this.retry());
@@ -51,7 +52,7 @@ export class OnePageList {
 
   /** The screen was left: a reply still on its way is dropped. */
   leave(): void {
-    this.generation += 1;
+    this.latest.drop();
     this.failedLoad = null;
   }
 }

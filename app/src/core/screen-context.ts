@@ -1,4 +1,3 @@
-import type { MapProvider } from '../map/provider.js';
 import type { Controls } from './controls.js';
 import type { MemberStore } from './member.js';
 import type { Requests } from './requests.js';
@@ -6,15 +5,16 @@ import type { Settings } from './settings.js';
 import type { AppState } from './state.js';
 import type { Ui } from './ui.js';
 
-/** What the pushed screens need from the running app. */
+/**
+ * What every pushed screen needs from the running app. A feature that needs more names it beside
+ * this, as the map's screens take `ScreenContext & WithMaps`, so that core knows no feature.
+ */
 export interface ScreenContext {
   state: AppState;
   settings: Settings;
   members: MemberStore;
   requests: Requests;
   ui: Ui;
-  /** The one map service of the app, loaded once. */
-  maps: MapProvider;
   /** The sign-in gate in front of a member action. */
   gate(action: () => void): void;
   /** The phone's clock, for the current year. */

@@ -28,3 +28,8 @@ export interface MapProvider {
   /** Resolves to null when the service cannot be loaded: the area then stays empty. */
   build(area: HTMLElement, spec: MapSpec, onDragEnd: (at: LatLng) => void): Promise<BuiltMap | null>;
 }
+
+/** What a screen that shows or sets a place needs of the running app: its one map service, loaded once. */
+export interface WithMaps {
+  maps: MapProvider;
+}

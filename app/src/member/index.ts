@@ -20,7 +20,7 @@ export interface MemberAreaDeps {
 }
 
 // The member-area screens are built from the screen context alone; what the app runs after a
-// deletion is handed over here, as the posting screens do for a post.
+// deletion is handed over here.
 let whenAdDeleted: (advId: string) => void = () => {};
 
 /** The member has deleted one of their ads. */

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { Fields, Outcome, PostOptions } from '../core/api.js';
+import { controlTap } from '../core/controls.js';
 import { el } from '../core/dom.js';
 import { MemberStore } from '../core/member.js';
 import { createState } from '../core/state.js';
@@ -8,7 +9,7 @@ import { COMMON_ERROR, NETWORK_FAILED, TITLE_ERROR, TITLE_SUCCESS } from '../cor
 import type { LatLng, MapProvider, MapSpec } from '../map/provider.js';
 import { FakeApi, fakeRequests, MemoryStore, RecordingUi, settle } from '../testing/fakes.js';
 import { POSTED_TEXT, PostingForm, UPLOAD_TEXT } from './form.js';
-import { adPosted, postingSubsystem } from './index.js';
+import { postingSubsystem } from './index.js';
 import { postingFormLayout } from './layout.js';
 import type { PreviewUrls } from './media.js';
 import { acceptTerms } from './terms.js';
@@ -119,6 +120,9 @@ function setup(options: SetupOptions = {}) {
     preparePhoto: options.prepare ?? (async (file) => file),
     urls,
   });
+  // As the screen's template binds them.
+  root.addEventListener('click', controlTap(form.taps));
+  root.addEventListener('change', controlTap(form.changes));
   form.arrive();
 
   const find = <T extends HTMLElement>(selector: string) => root.querySelector(selector) as T;
@@ -128,9 +132,9 @@ function setup(options: SetupOptions = {}) {
   const choose = (id: string, value: string) => {
     const select = find<HTMLSelectElement>(`#${id}`);
     select.value = value;
-    select.dispatchEvent(new Event('change'));
+    select.dispatchEvent(new Event('change', { bubbles: true }));
   };
-  const tap = (target: Element) => target.dispatchEvent(new Event('click'));
+  const tap = (target: Element) => target.dispatchEvent(new Event('click', { bubbles: true }));
   const options_ = (id: string) => [...find<HTMLSelectElement>(`#${id}`).options].map((o) => [o.value, o.textContent]);
   const fields = () => api.last().fields;
   const field = (name: string) => fields().find(([n]) => n === name)?.[1];
@@ -374,7 +378,7 @@ describe('photos and videos', () => {
       true,
     ]);
     Object.defineProperty(chooser, 'files', { value: [photo('x.jpg'), photo('y.jpg')], configurable: true });
-    chooser.dispatchEvent(new Event('change'));
+    chooser.dispatchEvent(new Event('change', { bubbles: true }));
     expect(state.posting.sel_photo.map((f) => f.name)).toEqual(['x.jpg', 'y.jpg']);
 
     const again = setup({ state });
@@ -592,10 +596,18 @@ describe('sending the ad', () => {
 });
 
 describe('after a post', () => {
-  it('runs what the app connected', () => {
+  it('runs what the app connected, once per post the form tells of', () => {
     const onPosted = vi.fn();
-    postingSubsystem({ gate: (action) => action(), ui: new RecordingUi(), onPosted });
-    adPosted();
+    const handlers: [string, () => void][] = [];
+    const events = {
+      on: (event: string, handler: () => void) => handlers.push([event, handler]),
+      emit: (event: string) => {
+        for (const [name, handler] of handlers) if (name === event) handler();
+      },
+    };
+    postingSubsystem({ gate: (action) => action(), ui: new RecordingUi(), events, onPosted });
+    expect(onPosted).not.toHaveBeenCalled();
+    events.emit('adPosted');
     expect(onPosted).toHaveBeenCalledOnce();
   });
 });

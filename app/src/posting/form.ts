@@ -3,7 +3,9 @@ import { refItems } from '../browse/catalogue.js';
 import { modelYears } from '../browse/search.js';
 import { type Outcome, replyList, replyObject } from '../core/api.js';
 import { type Choice, refChoices, refillChoices } from '../core/choices.js';
+import type { Controls } from '../core/controls.js';
 import { byId, text } from '../core/dom.js';
+import { Latest } from '../core/latest.js';
 import type { Requests } from '../core/requests.js';
 import { type CatalogueState, DEFAULT_CENTRE, type MapState, type PostingState } from '../core/state.js';
 import { alertAtField, COMMON_ERROR, TITLE_ERROR, TITLE_SUCCESS, type Ui } from '../core/ui.js';
@@ -32,7 +34,7 @@ const refill = (select: HTMLSelectElement, list: ChoiceList, options: readonly C
  * choice can be sent with the new one.
  */
 class DependentList {
-  private latest = 0;
+  private readonly latest = new Latest();
 
   constructor(
     private readonly select: HTMLSelectElement,
@@ -41,19 +43,19 @@ class DependentList {
 
   /** Back on its placeholder; no reply already on its way fills it any more. */
   reset(): void {
-    this.latest++;
+    this.latest.drop();
     refill(this.select, this.list, []);
   }
 
   /** A change that asks nothing: the list keeps what it shows, and late replies are dropped. */
   drop(): void {
-    this.latest++;
+    this.latest.drop();
   }
 
   async load(send: () => Promise<Outcome>): Promise<void> {
-    const asked = ++this.latest;
+    const turn = this.latest.begin();
     const outcome = await send();
-    if (asked !== this.latest) return;
+    if (!turn.current) return;
     const items = replyList(outcome);
     refill(this.select, this.list, items === null ? [] : refChoices(refItems(items)));
   }
@@ -98,13 +100,18 @@ export class PostingForm {
     this.prepared = new PreparedPhotos(deps.preparePhoto ?? preparePhoto);
     this.types = new DependentList(this.select('type'), 'type');
     this.markTypes = new DependentList(this.select('carmarktype'), 'carmarktype');
-
-    this.select('dept').addEventListener('change', () => void this.deptChanged());
-    this.select('carmark').addEventListener('change', () => void this.markChanged());
-    this.chooser('filePhoto').addEventListener('change', () => this.takeFiles('filePhoto'));
-    this.chooser('fileVideo').addEventListener('change', () => this.takeFiles('fileVideo'));
-    this.find('btn_add_adv').addEventListener('click', () => void this.send());
   }
+
+  /** The form's taps, for its screen's template to bind. */
+  readonly taps: Controls = { btn_add_adv: () => void this.send() };
+
+  /** The form's changes: a list that fills another, and the two file choosers. */
+  readonly changes: Controls = {
+    dept: () => void this.deptChanged(),
+    carmark: () => void this.markChanged(),
+    filePhoto: () => this.takeFiles('filePhoto'),
+    fileVideo: () => this.takeFiles('fileVideo'),
+  };
 
   private find<T extends HTMLElement = HTMLElement>(id: string): T {
     return byId<T>(this.deps.root, id);

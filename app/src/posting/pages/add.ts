@@ -1,8 +1,8 @@
 import 'framework7/components/toggle/css/rtl';
-import '../css/posting.css';
-import { backNavbar, type PageContext } from '../../src/core/page.js';
-import type { ScreenContext } from '../../src/core/screen-context.js';
-import { acceptTerms, PLEDGES } from '../../src/posting/terms.js';
+import '../../../www/css/posting.css';
+import { backNavbar, type PageContext } from '../../core/page.js';
+import type { ScreenContext } from '../../core/screen-context.js';
+import { acceptTerms, PLEDGES } from '../terms.js';
 
 /** The posting terms: the member takes the three pledges before the form opens. */
 export default (ctx: ScreenContext) =>

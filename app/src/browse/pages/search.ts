@@ -1,13 +1,6 @@
-import {
-  BrandTypes,
-  marksArrived,
-  prepareSearchForm,
-  type SearchChoices,
-  searchByMark,
-  searchByTitle,
-} from '../../src/browse/search.js';
-import { backNavbar, type PageContext } from '../../src/core/page.js';
-import type { ScreenContext } from '../../src/core/screen-context.js';
+import { backNavbar, type PageContext } from '../../core/page.js';
+import type { ScreenContext } from '../../core/screen-context.js';
+import { BrandTypes, marksArrived, prepareSearchForm, type SearchChoices, searchByMark, searchByTitle } from '../search.js';
 
 /** The search form: a word of the title, or a car by brand, brand type and model year. */
 export default (ctx: ScreenContext) =>

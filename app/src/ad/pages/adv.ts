@@ -1,17 +1,20 @@
 import 'framework7/components/card/css/rtl';
 import 'framework7/components/fab/css/rtl';
-import { AdActions } from '../../src/ad/actions.js';
-import { advFabs } from '../../src/ad/layout.js';
-import { openAdMap } from '../../src/ad/map-popup.js';
-import { AdvScreen } from '../../src/ad/screen.js';
-import { icon } from '../../src/core/icons.js';
-import { backNavbar, type PageContext } from '../../src/core/page.js';
-import type { ScreenContext } from '../../src/core/screen-context.js';
+import { type Controls, controlTap, mergeControls } from '../../core/controls.js';
+import { icon } from '../../core/icons.js';
+import { backNavbar, type PageContext } from '../../core/page.js';
+import type { ScreenContext } from '../../core/screen-context.js';
+import type { WithMaps } from '../../map/provider.js';
+import { AdActions } from '../actions.js';
+import { advFabs } from '../layout.js';
+import { openAdMap } from '../map-popup.js';
+import { AdvScreen } from '../screen.js';
 
 /** One ad in full: header, text, photos, videos, comments, and the floating tools. */
-export default (ctx: ScreenContext) =>
+export default (ctx: ScreenContext & WithMaps) =>
   (_props: unknown, { $h, $on, $el, $f7route }: PageContext) => {
     let screen: AdvScreen | undefined;
+    let controls: Controls = {};
 
     $on('pageInit', () => {
       const page = $el.value[0] as HTMLElement;
@@ -39,21 +42,14 @@ export default (ctx: ScreenContext) =>
         gate: ctx.gate,
         comments: screen,
       });
-      page.addEventListener('click', (event) => {
-        const target = event.target instanceof Element ? event.target : null;
-        if (!target || !screen) return;
-        if (target.closest('.btn_open_photobrowser')) return screen.openGallery();
-        const control = target.closest('[id]')?.id ?? '';
-        if (control === 'btn_share') screen.share();
-        else if (control === 'btn_adv_tool_call') screen.call();
-        else if (control === 'btn_adv_tool_map') openAdMap({ ui: ctx.ui, map: ctx.state.map, provider: ctx.maps });
-        else actions.tap(control);
+      controls = mergeControls(screen.controls, actions.controls, {
+        btn_adv_tool_map: () => openAdMap({ ui: ctx.ui, map: ctx.state.map, provider: ctx.maps }),
       });
     });
     // The ad is asked for as the screen starts to slide in, so its reply often lands as it arrives.
     $on('pageBeforeIn', () => void screen?.load($f7route.params.ID ?? ''));
 
-    return () => $h`<div class="page adv_page" data-name="adv">
+    return () => $h`<div class="page adv_page" data-name="adv" @click=${controlTap(() => controls)}>
   ${backNavbar($h, null, $h`<a class="link icon-only" id="btn_share" aria-label="مشاركة"></a>`)}
   <div class="page-content adv_content"></div>
 </div>`;

@@ -1,8 +1,8 @@
-import { advListView } from '../../src/browse/listview.js';
-import { SearchResults } from '../../src/browse/search.js';
-import { backNavbar, type PageContext } from '../../src/core/page.js';
-import { whenBackAgain } from '../../src/core/reconnect.js';
-import type { ScreenContext } from '../../src/core/screen-context.js';
+import { backNavbar, type PageContext } from '../../core/page.js';
+import { whenBackAgain } from '../../core/reconnect.js';
+import type { ScreenContext } from '../../core/screen-context.js';
+import { advListView } from '../listview.js';
+import { SearchResults } from '../search.js';
 
 /** The results of either search, always compact, paged by its own infinite loading. */
 export default (ctx: ScreenContext) =>
@@ -13,7 +13,6 @@ export default (ctx: ScreenContext) =>
     $on('pageInit', () => {
       const root = $el.value[0] as HTMLElement;
       const find = (selector: string) => root.querySelector(selector) as HTMLElement;
-      const scroller = find('.page-content');
       results = new SearchResults(
         ctx.state.search,
         ctx.requests,
@@ -23,11 +22,11 @@ export default (ctx: ScreenContext) =>
           template: 'tpl_search_each_adv',
         }),
       );
-      scroller.addEventListener('infinite', () => void results?.nextPage());
       stopRecovering = whenBackAgain(() => void results?.list.retry());
     });
     // Every arrival, a return from an ad included, starts again from the first page.
     $on('pageBeforeIn', () => void results?.arrive());
+    const nextPage = () => void results?.nextPage();
     $on('pageBeforeRemove', () => {
       stopRecovering();
       results?.leave();
@@ -35,7 +34,7 @@ export default (ctx: ScreenContext) =>
 
     return () => $h`<div class="page" data-name="search_result">
   ${backNavbar($h, 'نتيجة البحث')}
-  <div class="page-content infinite-scroll-content" data-infinite-distance="100">
+  <div class="page-content infinite-scroll-content" data-infinite-distance="100" @infinite=${nextPage}>
     <div class="list media-list adv_list">
       <ul id="search_list_advs"></ul>
     </div>

@@ -1,19 +1,21 @@
 import 'framework7/components/progressbar/css/rtl';
 import 'framework7/components/radio/css/rtl';
 import Progressbar from 'framework7/components/progressbar';
-import '../css/posting.css';
-import { backNavbar, type PageContext } from '../../src/core/page.js';
-import type { ScreenContext } from '../../src/core/screen-context.js';
-import { PostingForm } from '../../src/posting/form.js';
-import { adPosted } from '../../src/posting/index.js';
-import { postingFormLayout } from '../../src/posting/layout.js';
+import '../../../www/css/posting.css';
+import { controlTap } from '../../core/controls.js';
+import { backNavbar, type PageContext } from '../../core/page.js';
+import type { ScreenContext } from '../../core/screen-context.js';
+import type { WithMaps } from '../../map/provider.js';
+import { PostingForm } from '../form.js';
+import { AD_POSTED } from '../index.js';
+import { postingFormLayout } from '../layout.js';
 
 interface FormPageContext extends PageContext {
-  $f7: { loadModules(modules: unknown[]): Promise<unknown> };
+  $f7: { loadModules(modules: unknown[]): Promise<unknown>; emit(event: string): void };
 }
 
 /** The posting form: the ad, its place on the map, its photos and videos, and its upload. */
-export default (ctx: ScreenContext) =>
+export default (ctx: ScreenContext & WithMaps) =>
   (_props: unknown, { $h, $on, $el, $f7 }: FormPageContext) => {
     let form: PostingForm | undefined;
 
@@ -32,7 +34,7 @@ export default (ctx: ScreenContext) =>
         ui: ctx.ui,
         maps: ctx.maps,
         now: () => ctx.now(),
-        posted: adPosted,
+        posted: () => $f7.emit(AD_POSTED),
       });
     });
     // The lists are filled before the form slides in, and asked for when one is missing; the
@@ -46,6 +48,6 @@ export default (ctx: ScreenContext) =>
 
     return () => $h`<div class="page add2_page" data-name="add2">
   ${backNavbar($h, 'إضافة إعلان')}
-  <div class="page-content add2_content"></div>
+  <div class="page-content add2_content" @click=${controlTap(() => form?.taps ?? {})} @change=${controlTap(() => form?.changes ?? {})}></div>
 </div>`;
   };

@@ -1,0 +1,78 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ScreenContext } from './screen-context.js';
+import { type CodeRecovery, SCREEN_UNAVAILABLE, screenTable, screenToReopen } from './screens.js';
+
+type Entered = { to: { url: string }; resolve: () => void; reject: () => void };
+
+/** The search route of a table whose page loads as `loads` says, one answer a call. */
+function searchRoute(loads: boolean[], recovery?: CodeRecovery) {
+  const alerts: string[] = [];
+  const context = () => ({ ui: { alert: (text: string) => alerts.push(text) } }) as unknown as ScreenContext;
+  const page = () => (loads.shift() ? Promise.resolve({ default: () => ({}) }) : Promise.reject(new TypeError('fetch failed')));
+  const routes = screenTable(context, {} as HTMLElement, [{ name: 'search', path: '/search/', page }], undefined, recovery);
+  const route = routes[1] as unknown as { beforeEnter(ctx: Entered): void };
+  const enter = async () => {
+    const outcome = await new Promise<string>((done) => {
+      route.beforeEnter({ to: { url: '/search/' }, resolve: () => done('entered'), reject: () => done('cancelled') });
+      setTimeout(() => done('waiting'), 20);
+    });
+    return outcome;
+  };
+  return { alerts, enter };
+}
+
+describe('a screen whose code cannot be fetched', () => {
+  it.each([
+    { name: 'a first failure cancels and says so', loads: [false], reachable: true, outcomes: ['cancelled'], reopened: [] },
+    {
+      name: 'a second failure while the network answers starts the page afresh on that screen',
+      loads: [false, false],
+      reachable: true,
+      outcomes: ['cancelled', 'waiting'],
+      reopened: ['/search/'],
+    },
+    {
+      name: 'a second failure without a network says so again',
+      loads: [false, false],
+      reachable: false,
+      outcomes: ['cancelled', 'cancelled'],
+      reopened: [],
+    },
+    { name: 'a later success enters', loads: [false, true], reachable: true, outcomes: ['cancelled', 'entered'], reopened: [] },
+  ])('$name', async ({ loads, reachable, outcomes, reopened }) => {
+    const reopen = vi.fn();
+    const { alerts, enter } = searchRoute([...loads], { reachable: async () => reachable, reopen });
+    const seen = [];
+    for (const _ of outcomes) seen.push(await enter());
+    expect(seen).toEqual(outcomes);
+    expect(reopen.mock.calls.map(([url]) => url)).toEqual(reopened);
+    expect(alerts).toEqual(outcomes.filter((o) => o === 'cancelled').map(() => SCREEN_UNAVAILABLE));
+  });
+});
+
+describe('the screen a fresh start opens', () => {
+  const windowAt = (href: string) => {
+    const replaced: string[] = [];
+    const win = {
+      location: { href },
+      history: { state: null, replaceState: (_: unknown, __: string, url: string) => replaced.push(url) },
+    } as unknown as Window;
+    return { win, replaced };
+  };
+
+  it.each([
+    { href: 'https://x.test/app/?screen=%2Fadv%2F12%2F', wanted: '/adv/12/', left: 'https://x.test/app/' },
+    { href: 'https://x.test/app/?screen=%2F%2Fevil.test%2F', wanted: null, left: 'https://x.test/app/' },
+    { href: 'https://x.test/app/?screen=https%3A%2F%2Fevil.test%2F', wanted: null, left: 'https://x.test/app/' },
+  ])('$href', ({ href, wanted, left }) => {
+    const { win, replaced } = windowAt(href);
+    expect(screenToReopen(win)).toBe(wanted);
+    expect(replaced).toEqual([left]);
+  });
+
+  it('is none for a page started as usual, whose address is left alone', () => {
+    const { win, replaced } = windowAt('https://x.test/app/');
+    expect(screenToReopen(win)).toBeNull();
+    expect(replaced).toEqual([]);
+  });
+});

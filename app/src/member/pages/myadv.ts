@@ -1,0 +1,5 @@
+import 'framework7/components/swipeout/css/rtl';
+import '../../../www/css/member.css';
+import { memberListScreen } from '../list-screen.js';
+
+export default memberListScreen('myadv');
