@@ -61,7 +61,8 @@ async function postgresMarketplace() {
       await client.query(query);
       await client.end();
     };
-    await admin(`CREATE DATABASE ${name}`);
+    // Arabic trigrams need a UTF-8 database, whatever the server's own locale.
+    await admin(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C.UTF-8' LC_CTYPE 'C.UTF-8'`);
     const parsed = new URL(process.env.BENCH_DATABASE_URL);
     parsed.pathname = `/${name}`;
     url = parsed.toString();

@@ -101,7 +101,8 @@ async function primary() {
   let dropDatabase = async () => {};
   if (process.env.BENCH_DATABASE_URL) {
     const name = `dalvara_bench_${randomBytes(5).toString('hex')}`;
-    await admin(`CREATE DATABASE ${name}`);
+    // Arabic trigrams need a UTF-8 database, whatever the server's own locale.
+    await admin(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C.UTF-8' LC_CTYPE 'C.UTF-8'`);
     const parsed = new URL(process.env.BENCH_DATABASE_URL);
     parsed.pathname = `/${name}`;
     url = parsed.toString();

@@ -282,7 +282,8 @@ async function writersOnPostgres() {
     await client.query(statement);
     await client.end();
   };
-  await admin(`CREATE DATABASE ${name}`);
+  // Arabic trigrams need a UTF-8 database, whatever the server's own locale.
+  await admin(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C.UTF-8' LC_CTYPE 'C.UTF-8'`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   const pgDir = await mkdtemp(join(tmpdir(), 'dalvara-soak-pg-'));

@@ -10,7 +10,7 @@ import { openDatabase } from '../db/database.js';
 import { migrate } from '../db/migrate.js';
 import { seed } from '../db/seed.js';
 import { membersRepository } from '../members/repository.js';
-import { DEFAULT_PACES } from './pace.js';
+import { DEFAULT_PACES, pacing, SEARCHES_TAKEN_AT_MOST } from './pace.js';
 
 let svc: Harness;
 const k = () => svc.db.kysely;
@@ -261,5 +261,55 @@ describe('the pace of searches', () => {
     expect((feed.body as unknown[]).length).toBeGreaterThan(0);
     svc.clock.now += 61;
     expect(((await search(word, '198.51.100.7')).body as unknown[]).length).toBeGreaterThan(0);
+  });
+});
+
+describe('searches counted by processes that each take a few at a time', () => {
+  const LIMIT = 50;
+  let address = 0;
+  /** `processes` pacings over one database, asked in turn (or all at once) for one address. */
+  async function allowed(processes: number, asks: number, atOnce: boolean): Promise<number> {
+    const ctx = { ...svc.ctx, paces: { ...DEFAULT_PACES, searchesPerMinute: LIMIT } };
+    const all = Array.from({ length: processes }, () => pacing(ctx));
+    const who = `203.0.113.${++address}`;
+    const ask = (n: number) => (all[n % processes] as ReturnType<typeof pacing>).search(who);
+    const answers = atOnce
+      ? await Promise.all(Array.from({ length: asks }, (_, n) => ask(n)))
+      : await Array.from({ length: asks }, (_, n) => n).reduce<Promise<boolean[]>>(
+          async (done, n) => [...(await done), await ask(n)],
+          Promise.resolve([]),
+        );
+    return answers.filter(Boolean).length;
+  }
+
+  it.each([
+    ['one process, in turn', 1, false],
+    ['one process, all at once', 1, true],
+    ['three processes, in turn', 3, false],
+    ['three processes, all at once', 3, true],
+  ])('never let one address past its limit: %s', async (_name, processes, atOnce) => {
+    const got = await allowed(processes, LIMIT * 3, atOnce);
+    expect(got).toBeLessThanOrEqual(LIMIT);
+    // What a process took and did not hand out is all an address can lose.
+    expect(got).toBeGreaterThanOrEqual(LIMIT - processes * (SEARCHES_TAKEN_AT_MOST - 1));
+    if (processes === 1 && !atOnce) expect(got).toBe(LIMIT);
+  });
+
+  it('writes once every few searches of a busy address, and starts again with the next minute', async () => {
+    const ctx = { ...svc.ctx, paces: { ...DEFAULT_PACES, searchesPerMinute: LIMIT } };
+    const paces = pacing(ctx);
+    const who = '203.0.113.200';
+    for (let n = 0; n < 30; n++) expect(await paces.search(who)).toBe(true);
+    const minute = Math.floor(svc.clock.now / 60);
+    const row = await k()
+      .selectFrom('search_paces')
+      .select('n')
+      .where('address', '=', who)
+      .where('minute', '=', minute)
+      .executeTakeFirstOrThrow();
+    // Taken 1, 2, 4, 8, 8 and 8 at a time: 31 for the 30 handed out.
+    expect(Number(row.n)).toBe(31);
+    svc.clock.now += 60;
+    expect(await paces.search(who)).toBe(true);
   });
 });

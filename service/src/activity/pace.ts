@@ -1,4 +1,5 @@
 import type { ServiceContext } from '../context.js';
+import { BoundedCache } from '../db/prepared.js';
 import { Attempts, type Limit } from '../security/attempts.js';
 
 declare module '../db/schema.js' {
@@ -42,6 +43,21 @@ export const DEFAULT_PACES: Paces = {
   searchesPerMinute: 120,
 };
 
+/** The most searches a process takes for one address at once: a busy address doubles up to it. */
+export const SEARCHES_TAKEN_AT_MOST = 8;
+/** Addresses whose searches one process holds; one dropped only forgets what it held. */
+const SEARCH_LEASES = 10_000;
+
+interface SearchLease {
+  minute: number;
+  /** Searches taken from the database and not yet handed out. */
+  left: number;
+  /** How many to take next time; 0 once the database has none left this minute. */
+  next: number;
+  /** The taking under way, if any. */
+  taking: Promise<void> | undefined;
+}
+
 /** Refusals of a member's text beside the operation's own codes. */
 export type WriteRefusal = 'tooFast' | 'repeated';
 
@@ -54,6 +70,8 @@ export function pacing(ctx: ServiceContext) {
   const paces = ctx.paces ?? DEFAULT_PACES;
   /** The minute before which this process last swept the search counts. */
   let sweptMinute = 0;
+  /** Searches this process took for an address's minute and has yet to hand out. */
+  const leases = new BoundedCache<string, SearchLease>(SEARCH_LEASES);
 
   return {
     /**
@@ -75,24 +93,55 @@ export function pacing(ctx: ServiceContext) {
     forget: (token: string) => attempts.forget(token),
 
     /**
-     * True when the address may search now; each search counts. Searches are many and cheap,
-     * so they are counted by the minute in one statement rather than one row each.
+     * True when the address may search now; each search counts. A process takes searches of an
+     * address's minute from the database a few at a time and hands them out itself, so a busy
+     * address costs a write every few searches rather than each one. What the database grants
+     * never passes the limit, whichever processes and instances ask; searches a process took
+     * and did not hand out before the minute ended are lost, and the address gets that many
+     * fewer in that minute.
      */
     async search(address: string): Promise<boolean> {
       const minute = Math.floor(ctx.now() / 60);
-      const row = await ctx.db.kysely
-        .insertInto('search_paces')
-        .values({ address: address.slice(0, 100), minute, n: 1 })
-        .onConflict((oc) => oc.columns(['address', 'minute']).doUpdateSet((eb) => ({ n: eb(eb.ref('search_paces.n'), '+', 1) })))
-        .returning('n')
-        .executeTakeFirstOrThrow();
-      if (minute > sweptMinute) {
-        sweptMinute = minute;
-        await ctx.db.kysely.deleteFrom('search_paces').where('minute', '<', minute).execute();
+      const key = address.slice(0, 100);
+      let lease = leases.get(key);
+      if (lease === undefined || lease.minute !== minute) {
+        lease = { minute, left: 0, next: 1, taking: undefined };
+        leases.set(key, lease);
       }
-      return Number(row.n) <= paces.searchesPerMinute;
+      for (;;) {
+        if (lease.left > 0) {
+          lease.left -= 1;
+          return true;
+        }
+        if (lease.next === 0) return false;
+        // One taking at a time per address: the searches waiting share what it brings.
+        lease.taking ??= take(key, lease).finally(() => {
+          (lease as SearchLease).taking = undefined;
+        });
+        await lease.taking;
+      }
     },
   };
+
+  async function take(address: string, lease: SearchLease): Promise<void> {
+    const asked = lease.next;
+    const row = await ctx.db.kysely
+      .insertInto('search_paces')
+      .values({ address, minute: lease.minute, n: asked })
+      .onConflict((oc) =>
+        oc.columns(['address', 'minute']).doUpdateSet((eb) => ({ n: eb(eb.ref('search_paces.n'), '+', asked) })),
+      )
+      .returning('n')
+      .executeTakeFirstOrThrow();
+    if (lease.minute > sweptMinute) {
+      sweptMinute = lease.minute;
+      await ctx.db.kysely.deleteFrom('search_paces').where('minute', '<', lease.minute).execute();
+    }
+    const granted = Math.max(0, Math.min(asked, paces.searchesPerMinute - (Number(row.n) - asked)));
+    // The minute is spent once the database grants less than was asked.
+    lease.next = granted < asked ? 0 : Math.min(asked * 2, SEARCHES_TAKEN_AT_MOST);
+    lease.left += granted;
+  }
 }
 
 export type Pacing = ReturnType<typeof pacing>;

@@ -1,8 +1,12 @@
 import { PAGE_SIZE } from '@dalvara/protocol';
-import { sql } from 'kysely';
+import { type SelectQueryBuilder, sql } from 'kysely';
+import { jsonArrayFrom as pgArrayFrom } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteArrayFrom } from 'kysely/helpers/sqlite';
+import { COMMENTS_SHOWN } from '../activity/shown.js';
 import type { ServiceContext } from '../context.js';
-import { type Param, PreparedQueries } from '../db/prepared.js';
-import { adComments, adRowsQuery, adsWithOwnerAndCity, type RowRecord } from './rows.js';
+import { BoundedCache, type Param, PreparedQueries } from '../db/prepared.js';
+import type { Database } from '../db/schema.js';
+import { adRowsQuery, adsWithOwnerAndCity, type RowRecord } from './rows.js';
 
 /** What a list of ads is narrowed by; null and false mean no condition. */
 export interface ListingQuery {
@@ -35,9 +39,33 @@ function trigramWords(ctx: ServiceContext, words: string[]): string[] {
   return ctx.db.engine === 'sqlite' ? words.filter((word) => Array.from(word).length >= TRIGRAM_CHARS) : [];
 }
 
-/** A word as a full-text phrase: quoted, so that no character of it is query syntax. */
-function trigramPhrase(word: string): string {
-  return `"${word.replaceAll('"', '""')}"`;
+/**
+ * The trigrams that cover a word without overlapping (but for the last), each quoted so that no
+ * character of it is query syntax. The index then reads two lists for a word of six letters
+ * where the word as a phrase reads four, common runs of letters among them; the LIKE on each
+ * candidate keeps the answer exact.
+ */
+function trigramCover(word: string): string {
+  const chars = Array.from(word);
+  const runs: string[] = [];
+  for (let at = 0; at + TRIGRAM_CHARS <= chars.length; at += TRIGRAM_CHARS)
+    runs.push(chars.slice(at, at + TRIGRAM_CHARS).join(''));
+  if (chars.length % TRIGRAM_CHARS !== 0) runs.push(chars.slice(-TRIGRAM_CHARS).join(''));
+  return runs.map((run) => `"${run.replaceAll('"', '""')}"`).join(' ');
+}
+
+/** Searches remembered as rare among the newest ads, and for how long in seconds. */
+const SHORT_WINDOWS = 1_000;
+const SHORT_WINDOW_KEPT_S = 60;
+
+/** A search with every value that narrows it, the page aside. */
+function searchKey(q: ListingQuery): string {
+  return JSON.stringify([q.dept, q.city, q.withPhotos, q.mark, q.markType, q.model, q.words]);
+}
+
+/** PostgreSQL hands a JSON column over parsed, SQLite as its text. */
+function jsonList<T>(value: T[] | string): T[] {
+  return typeof value === 'string' ? (JSON.parse(value) as T[]) : value;
 }
 
 /** Which conditions a listing has; each shape is one prepared query. */
@@ -50,11 +78,19 @@ function shapeOf(q: ListingQuery): string {
 export function adsRepository(ctx: ServiceContext) {
   const db = ctx.db.kysely;
   const prepared = new PreparedQueries(db);
+  // Rows of a subquery as one JSON array, in its order, in each engine's own words.
+  const arrayFrom: typeof sqliteArrayFrom = ctx.db.engine === 'postgres' ? pgArrayFrom : sqliteArrayFrom;
+  /**
+   * Searches whose newest look-through lately came up short of a page, from which page on: a
+   * rare word, searched again and again, goes straight to the title index. Either way gives
+   * the same page, so instances that remember differently still answer alike.
+   */
+  const shortWindows = new BoundedCache<string, { page: number; at: number }>(SHORT_WINDOWS);
 
   function pageQuery(q: ListingQuery, param: Param) {
     // The page's ids come from an index alone; only those ten rows are then read and joined.
     const trigrams = trigramWords(ctx, q.words);
-    if (trigrams.length > 0) return trigramPageQuery(q, trigrams.length, param);
+    if (trigrams.length > 0) return trigramPageQuery(q, param);
     let ids = db.selectFrom('ads').select('ads.id');
     if (q.dept !== null) ids = ids.where('ads.dept_id', '=', param<number>('dept'));
     if (q.city !== null) ids = ids.where('ads.city_id', '=', param<number>('city'));
@@ -65,7 +101,11 @@ export function adsRepository(ctx: ServiceContext) {
     q.words.forEach((_word, i) => {
       ids = ids.where(sql<boolean>`${sql.ref('ads.title_folded')} like ${param<string>(`word${i}`)} escape '\\'`);
     });
-    const page = ids.orderBy('ads.id', 'desc').limit(PAGE_SIZE).offset(param<number>('offset'));
+    // The page's size is written into the query, and the first page has no offset: with no
+    // value left to bind, PostgreSQL plans the feed's first page once per connection. A LIMIT
+    // it must bind would be planned as a tenth of the table.
+    const newest = ids.orderBy('ads.id', 'desc').limit(sql.lit(PAGE_SIZE));
+    const page = q.page === 0 ? newest : newest.offset(param<number>('offset'));
     return adRowsQuery(ctx).where('ads.id', 'in', page).orderBy('ads.id', 'desc');
   }
 
@@ -80,7 +120,7 @@ export function adsRepository(ctx: ServiceContext) {
       .selectFrom('ads')
       .select(['id', 'title_folded', 'dept_id', 'city_id', 'has_photo', 'mark_id', 'mark_type_id', 'model'])
       .orderBy('id', 'desc')
-      .limit(RECENT_WINDOW)
+      .limit(sql.lit(RECENT_WINDOW))
       .as('recent');
     let ids = db.selectFrom(recent).select('recent.id');
     if (q.dept !== null) ids = ids.where('recent.dept_id', '=', param<number>('dept'));
@@ -92,16 +132,18 @@ export function adsRepository(ctx: ServiceContext) {
     q.words.forEach((_word, i) => {
       ids = ids.where(sql<boolean>`${sql.ref('recent.title_folded')} like ${param<string>(`word${i}`)} escape '\\'`);
     });
-    const page = ids.orderBy('recent.id', 'desc').limit(PAGE_SIZE).offset(param<number>('offset'));
+    const newest = ids.orderBy('recent.id', 'desc').limit(sql.lit(PAGE_SIZE));
+    const page = q.page === 0 ? newest : newest.offset(param<number>('offset'));
     return adRowsQuery(ctx).where('ads.id', 'in', page).orderBy('ads.id', 'desc');
   }
 
   /**
    * On SQLite, a page of a search whose words the title trigrams can find: the trigram index
    * walks its matches newest first and stops at the page, where a LIKE would read every title
-   * that lacks a rare word. Words too short for a trigram stay LIKE conditions on those rows.
+   * that lacks a rare word. Every word stays a LIKE condition on those rows: the index only
+   * narrows them to titles with the word's trigrams, and words too short for one it leaves out.
    */
-  function trigramPageQuery(q: ListingQuery, matches: number, param: Param) {
+  function trigramPageQuery(q: ListingQuery, param: Param) {
     let ids = db
       .selectFrom('ads')
       .innerJoin(sql<{ rowid: number }>`ads_title_trigrams`.as('t'), (join) => join.onRef('t.rowid', '=', 'ads.id'))
@@ -113,9 +155,9 @@ export function adsRepository(ctx: ServiceContext) {
     if (q.mark !== null) ids = ids.where('ads.mark_id', '=', param<number>('mark'));
     if (q.markType !== null) ids = ids.where('ads.mark_type_id', '=', param<number>('markType'));
     if (q.model !== null) ids = ids.where('ads.model', '=', param<number>('model'));
-    for (let i = 0; i < q.words.length - matches; i++) {
-      ids = ids.where(sql<boolean>`${sql.ref('ads.title_folded')} like ${param<string>(`short${i}`)} escape '\\'`);
-    }
+    q.words.forEach((_word, i) => {
+      ids = ids.where(sql<boolean>`${sql.ref('ads.title_folded')} like ${param<string>(`word${i}`)} escape '\\'`);
+    });
     const page = ids.orderBy('t.rowid', 'desc').limit(PAGE_SIZE).offset(param<number>('offset'));
     return adRowsQuery(ctx).where('ads.id', 'in', page).orderBy('ads.id', 'desc');
   }
@@ -135,27 +177,40 @@ export function adsRepository(ctx: ServiceContext) {
         values[`word${i}`] = likeWord(word);
       });
       const trigrams = trigramWords(ctx, q.words);
-      values.match = trigrams.map(trigramPhrase).join(' ');
-      q.words
-        .filter((word) => !trigrams.includes(word))
-        .forEach((word, i) => {
-          values[`short${i}`] = likeWord(word);
-        });
+      values.match = trigrams.map(trigramCover).join(' ');
       if (q.words.length > 0 && (q.page + 1) * PAGE_SIZE <= RECENT_WINDOW) {
-        const recent = await prepared.run(`${shapeOf(q)}r`, (param) => recentPageQuery(q, param), values);
-        if (recent.length === PAGE_SIZE) return recent;
+        const search = searchKey(q);
+        const shortFrom = shortWindows.get(search);
+        if (shortFrom === undefined || q.page < shortFrom.page || shortFrom.at + SHORT_WINDOW_KEPT_S < ctx.now()) {
+          // Its plan is one walk down the newest ads whatever the words, so it may be kept.
+          const recent = await prepared.run(
+            `${shapeOf(q)}r${q.page === 0 ? 'f' : ''}`,
+            (param) => recentPageQuery(q, param),
+            values,
+            { keepPlan: true },
+          );
+          if (recent.length === PAGE_SIZE) return recent;
+          shortWindows.set(search, { page: q.page, at: ctx.now() });
+        }
       }
-      return prepared.run(`${shapeOf(q)}t${trigrams.length}`, (param) => pageQuery(q, param), values);
+      // A feed page's plan is the same whatever the page; a search's hangs on its words.
+      return prepared.run(`${shapeOf(q)}t${trigrams.length}${q.page === 0 ? 'f' : ''}`, (param) => pageQuery(q, param), values, {
+        keepPlan: q.words.length === 0,
+      });
     },
 
     /** One ad with its advertiser, city, media, comments and counts; undefined when there is none. */
     async details(id: number) {
-      // The ad page is asked for most after the feed: its queries are compiled once, not per request.
+      // The ad page is asked for most after the feed: one statement, compiled once, brings the
+      // ad with its counts, its media and its newest comments, where six used to go (each a
+      // round trip on PostgreSQL).
+      const count = (rows: SelectQueryBuilder<Database, keyof Database, object>) =>
+        rows.select((eb) => eb.fn.countAll<number | string>().as('n'));
       const [ad] = await prepared.run(
         'details',
         (param) =>
           adsWithOwnerAndCity(ctx)
-            .select([
+            .select((eb) => [
               'ads.id',
               'ads.member_id',
               'ads.contacts',
@@ -167,53 +222,54 @@ export function adsRepository(ctx: ServiceContext) {
               'ads.yg',
               'members.user_name',
               'cities.name as city_name',
+              // An unanswered question counts neither way.
+              count(
+                eb.selectFrom('ratings').whereRef('ratings.to_member_id', '=', 'ads.member_id').where('ratings.ratting', '=', 1),
+              ).as('rate_up'),
+              count(
+                eb.selectFrom('ratings').whereRef('ratings.to_member_id', '=', 'ads.member_id').where('ratings.ratting', '=', 0),
+              ).as('rate_down'),
+              count(eb.selectFrom('favourites').whereRef('favourites.ad_id', '=', 'ads.id')).as('favourites'),
+              arrayFrom(
+                eb
+                  .selectFrom('ad_photos')
+                  .select('ad_photos.file')
+                  .whereRef('ad_photos.ad_id', '=', 'ads.id')
+                  .orderBy('ad_photos.position')
+                  .orderBy('ad_photos.id'),
+              ).as('photos'),
+              arrayFrom(
+                eb
+                  .selectFrom('ad_videos')
+                  .select('ad_videos.file')
+                  .whereRef('ad_videos.ad_id', '=', 'ads.id')
+                  .orderBy('ad_videos.position')
+                  .orderBy('ad_videos.id'),
+              ).as('videos'),
+              arrayFrom(
+                eb
+                  .selectFrom('comments')
+                  .innerJoin('members as writers', 'writers.id', 'comments.member_id')
+                  .select(['comments.kind', 'comments.body', 'comments.created_at', 'writers.user_name'])
+                  .whereRef('comments.ad_id', '=', 'ads.id')
+                  .orderBy('comments.id', 'desc')
+                  .limit(sql.lit(COMMENTS_SHOWN)),
+              ).as('comments'),
             ])
             .where('ads.id', '=', param<number>('id')),
         { id },
+        { keepPlan: true },
       );
       if (!ad) return undefined;
-      const media = (table: 'ad_photos' | 'ad_videos') =>
-        prepared.run(
-          table,
-          (param) =>
-            db.selectFrom(table).select('file').where('ad_id', '=', param<number>('id')).orderBy('position').orderBy('id'),
-          { id },
-        );
-      const [photos, videos, comments, rates, favourites] = await Promise.all([
-        media('ad_photos'),
-        media('ad_videos'),
-        adComments(ctx, id),
-        prepared.run(
-          'rates',
-          (param) =>
-            db
-              .selectFrom('ratings')
-              .select(['ratting', (eb) => eb.fn.countAll<number | string>().as('n')])
-              .where('to_member_id', '=', param<number>('member'))
-              .groupBy('ratting'),
-          { member: ad.member_id },
-        ),
-        prepared.run(
-          'favourites',
-          (param) =>
-            db
-              .selectFrom('favourites')
-              .select((eb) => eb.fn.countAll<number | string>().as('n'))
-              .where('ad_id', '=', param<number>('id')),
-          { id },
-        ),
-      ]);
-      // An unanswered question counts neither way.
-      const rated = (answer: number) =>
-        rates.filter((r) => Number(r.ratting) === answer).reduce((sum, r) => sum + Number(r.n), 0);
+      const { rate_up, rate_down, favourites, photos, videos, comments, ...rest } = ad;
       return {
-        ad,
-        photos: photos.map((p) => p.file),
-        videos: videos.map((v) => v.file),
-        comments,
-        rateUp: rated(1),
-        rateDown: rated(0),
-        favourites: Number(favourites[0]?.n ?? 0),
+        ad: rest,
+        photos: jsonList(photos).map((p) => p.file),
+        videos: jsonList(videos).map((v) => v.file),
+        comments: jsonList(comments).reverse(),
+        rateUp: Number(rate_up),
+        rateDown: Number(rate_down),
+        favourites: Number(favourites),
       };
     },
 

@@ -1,12 +1,12 @@
 import { PAGE_SIZE } from '@dalvara/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Field, type Harness, startService } from '../../test/harness.js';
-import { FAVOURITES_SHOWN, OWN_ADS_SHOWN } from '../activity/shown.js';
+import { type Field, type Harness, NOW, startService } from '../../test/harness.js';
+import { COMMENTS_SHOWN, FAVOURITES_SHOWN, OWN_ADS_SHOWN } from '../activity/shown.js';
 import { memberAreaRepository } from '../member-area/repository.js';
-import { LAST_PAGE } from '../routes/listing.js';
+import { LAST_PAGE, WHOLE_FEED } from '../routes/listing.js';
 import { foldArabic, queryWords } from '../text/fold.js';
-import { RECENT_WINDOW } from './repository.js';
+import { adsRepository, RECENT_WINDOW } from './repository.js';
 
 // The queries that keep a large marketplace quick must answer exactly what the plain ones did.
 
@@ -76,6 +76,27 @@ describe('title search on the trigram index', () => {
   ])('finds the same ads as before for %s', async (_name, title) => {
     const expected = await containingEveryWord(title);
     expect(await everyPage((g) => search(title, g))).toEqual(expected);
+  });
+
+  it('finds a word only whole, not from its runs of letters spread over a title', async () => {
+    const k = svc.db.kysely;
+    const source = await k.selectFrom('ads').selectAll().orderBy('id').executeTakeFirstOrThrow();
+    const { id: _id, ...columns } = source;
+    // Every trigram of the word is here, none in its place.
+    const title = 'زعفر وفران وعفرا';
+    const added = await k
+      .insertInto('ads')
+      .values({ ...columns, title, title_folded: foldArabic(title) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    try {
+      const expected = await containingEveryWord('زعفران');
+      expect(expected).not.toContain(String(added.id));
+      expect(await everyPage((g) => search('زعفران', g))).toEqual(expected);
+      expect(await everyPage((g) => search('وفران', g))).toEqual([String(added.id)]);
+    } finally {
+      await k.deleteFrom('ads').where('id', '=', added.id).execute();
+    }
   });
 
   it('keeps the brand condition beside the words', async () => {
@@ -178,6 +199,98 @@ describe('searches over more ads than the newest look-through', () => {
     const expected = await containingEveryWord(word);
     expect(expected.length).toBeGreaterThan((g + 1) * PAGE_SIZE);
     expect(await page(word, g)).toEqual(expected.slice(g * PAGE_SIZE, (g + 1) * PAGE_SIZE));
+  });
+});
+
+describe('a rare search asked again', () => {
+  const page = async (title: string, g: number) =>
+    ((await svc.post('adv.php', search(title, g))).body as Row[]).map((r) => String(r.ID));
+
+  it('is answered in full after the newest ads come to carry its word', async () => {
+    const k = svc.db.kysely;
+    const word = 'قرنفلي';
+    const template = await k.selectFrom('ads').selectAll().orderBy('id').executeTakeFirstOrThrow();
+    const { id: _id, ...columns } = template;
+    const add = async (title: string) =>
+      k
+        .insertInto('ads')
+        .values({ ...columns, title, title_folded: foldArabic(title) })
+        .execute();
+    await add(`سجادة ${word}`);
+    // Short of a page among the newest, so the search is remembered as a rare one.
+    expect(await page(word, 0)).toEqual(await containingEveryWord(word));
+    for (let n = 0; n < PAGE_SIZE + 4; n++) await add(`ستارة ${word} ${n}`);
+    const expected = await containingEveryWord(word);
+    expect(expected).toHaveLength(PAGE_SIZE + 5);
+    expect(await page(word, 0)).toEqual(expected.slice(0, PAGE_SIZE));
+    expect(await page(word, 1)).toEqual(expected.slice(PAGE_SIZE));
+    // Narrowed by a brand it is another search, remembered apart.
+    expect(await everyPage((g) => search(word, g, '999999'))).toEqual([]);
+  });
+});
+
+describe('the ad page in one statement', () => {
+  it('gives the photos and the videos apart, each by position, and the newest comments oldest first', async () => {
+    const k = svc.db.kysely;
+    const ad = await k.selectFrom('ads').select(['id', 'member_id']).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    await k.deleteFrom('ad_photos').where('ad_id', '=', ad.id).execute();
+    await k.deleteFrom('ad_videos').where('ad_id', '=', ad.id).execute();
+    await k.deleteFrom('comments').where('ad_id', '=', ad.id).execute();
+    // Inserted out of their order, two at one position, so that neither id nor position alone gives it.
+    const photos = [
+      ['p-c.jpg', 2],
+      ['p-a.jpg', 0],
+      ['p-b1.jpg', 1],
+      ['p-b2.jpg', 1],
+    ] as const;
+    for (const [file, position] of photos) await k.insertInto('ad_photos').values({ ad_id: ad.id, file, position }).execute();
+    for (const [file, position] of [
+      ['v-b.mp4', 1],
+      ['v-a.mp4', 0],
+    ] as const)
+      await k.insertInto('ad_videos').values({ ad_id: ad.id, file, position }).execute();
+    const writer = await k.selectFrom('members').select(['id', 'user_name']).orderBy('id').executeTakeFirstOrThrow();
+    const total = COMMENTS_SHOWN + 3;
+    await k
+      .insertInto('comments')
+      .values(
+        Array.from({ length: total }, (_, n) => ({
+          ad_id: ad.id,
+          member_id: writer.id,
+          kind: n % 2,
+          body: `تعليق ${n}`,
+          created_at: NOW - total + n,
+        })),
+      )
+      .execute();
+
+    const found = await adsRepository(svc.ctx).details(ad.id);
+    expect(found?.photos).toEqual(['p-a.jpg', 'p-b1.jpg', 'p-b2.jpg', 'p-c.jpg']);
+    expect(found?.videos).toEqual(['v-a.mp4', 'v-b.mp4']);
+    expect(found?.comments.map((c) => c.body)).toEqual(
+      Array.from({ length: COMMENTS_SHOWN }, (_, n) => `تعليق ${n + total - COMMENTS_SHOWN}`),
+    );
+    expect(found?.comments[0]).toMatchObject({ kind: (total - COMMENTS_SHOWN) % 2, user_name: writer.user_name });
+    expect(found?.ad).toMatchObject({ id: ad.id, member_id: ad.member_id });
+    expect(Object.keys(found?.ad ?? {})).not.toContain('rate_up');
+    expect(await adsRepository(svc.ctx).details(987_654_321)).toBeUndefined();
+  });
+});
+
+describe('statements whose plans are kept', () => {
+  it('give every feed page and ad page alike however often they run', async () => {
+    // PostgreSQL plans a kept statement anew for its first runs and may then keep one plan.
+    const k = svc.db.kysely;
+    const ads = adsRepository(svc.ctx);
+    const ids = (await k.selectFrom('ads').select('id').orderBy('id', 'desc').execute()).map((a) => a.id);
+    for (let run = 0; run < 8; run++) {
+      for (const g of [0, 3, Math.floor(ids.length / PAGE_SIZE)]) {
+        const rows = await ads.page({ ...WHOLE_FEED, page: g });
+        expect(rows.map((r) => r.id)).toEqual(ids.slice(g * PAGE_SIZE, (g + 1) * PAGE_SIZE));
+      }
+      const id = ids[run * 7] as number;
+      expect((await ads.details(id))?.ad.id).toBe(id);
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { BoundedCache } from './prepared.js';
+import { BoundedCache, keptPlanName } from './prepared.js';
 import type { Database } from './schema.js';
 import { WriteLockSqliteDialect } from './write-lock.js';
 
@@ -47,10 +47,31 @@ export function withStatementCache(sqlite: SQLite.Database, capacity: number): S
   });
 }
 
+/** Named statements one PostgreSQL connection holds at most; the server keeps each until it closes. */
+export const KEPT_PER_CONNECTION = 64;
+
+/**
+ * Sends the statements whose plans are kept under their names, so that the server parses them
+ * once per connection rather than once per request; past its bound a connection sends the
+ * rest unnamed, as before.
+ */
+function keepPlans(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const named = new Set<string>();
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    const name = args.length === 2 && typeof text === 'string' ? keptPlanName(text) : undefined;
+    if (name === undefined || (!named.has(name) && named.size >= KEPT_PER_CONNECTION)) return query(...args);
+    named.add(name);
+    return query({ name, text, values });
+  }) as typeof client.query;
+}
+
 /** PostgreSQL when a URL is given, otherwise the embedded SQLite file (":memory:" for tests). */
 export function openDatabase(options: { url?: string; file: string; poolSize?: number }): Db {
   if (options.url) {
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 20 });
+    pool.on('connect', keepPlans);
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, engine: 'postgres', close: () => kysely.destroy() };
   }

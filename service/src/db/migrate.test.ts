@@ -1,7 +1,8 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../test/harness.js';
 import type { Db } from './database.js';
-import { migrationsFor, migrator } from './migrate.js';
+import { migrate, migrationsFor, migrator } from './migrate.js';
 import type { AnyDb } from './migration-kit.js';
 
 // Databases already in use record these names as done; renaming one would run it again.
@@ -125,5 +126,31 @@ describe('a database migrated before member activity existed', () => {
     expect(await k.selectFrom('reports').select('id').execute()).toEqual([]);
     expect((await k.selectFrom('messages').select('body').execute()).map((m) => m.body)).toEqual(['من ج']);
     expect((await k.selectFrom('notifications').select('title').execute()).map((n) => n.title)).toEqual(['لب']);
+  });
+});
+
+describe('a database that ran later migrations before an earlier number arrived', () => {
+  it('runs the earlier one once, and nothing twice', async () => {
+    const test = await openTestDatabase();
+    try {
+      await migrate(test.db);
+      const k = test.db.kysely as unknown as AnyDb;
+      const earlier = '081_cheaper_hot_paths';
+      const names = Object.keys(await migrationsFor(test.db.engine));
+      expect(names.indexOf(earlier)).toBeLessThan(names.length - 1);
+      await k.deleteFrom('kysely_migration').where('name', '=', earlier).execute();
+      await k.schema.dropIndex('ratings_by_answer').execute();
+      const { error, results } = await migrator(test.db).migrateToLatest();
+      expect(error).toBeUndefined();
+      expect(results?.map((r) => r.migrationName)).toEqual([earlier]);
+      expect((await migrator(test.db).migrateToLatest()).results).toEqual([]);
+      if (test.db.engine !== 'postgres') return;
+      // The search pace needs no write-ahead log.
+      const { rows } = await sql<{ relpersistence: string }>`
+        SELECT relpersistence FROM pg_class WHERE relname = 'search_paces'`.execute(k);
+      expect(rows).toEqual([{ relpersistence: 'u' }]);
+    } finally {
+      await test.drop();
+    }
   });
 });

@@ -28,7 +28,13 @@ export async function migrationsFor(engine: Engine): Promise<Record<string, Migr
 }
 
 export function migrator(db: Db): Migrator {
-  return new Migrator({ db: db.kysely, provider: { getMigrations: () => migrationsFor(db.engine) } });
+  // Features land in their own ranges of numbers, so a database may already hold a later one
+  // when an earlier number arrives: that one still runs, once.
+  return new Migrator({
+    db: db.kysely,
+    provider: { getMigrations: () => migrationsFor(db.engine) },
+    allowUnorderedMigrations: true,
+  });
 }
 
 export async function migrate(db: Db): Promise<void> {

@@ -1,8 +1,9 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { PREPARED_STATEMENTS, withStatementCache } from './database.js';
-import { BoundedCache, PreparedQueries } from './prepared.js';
+import { openTestDatabase } from '../../test/harness.js';
+import { KEPT_PER_CONNECTION, PREPARED_STATEMENTS, withStatementCache } from './database.js';
+import { BoundedCache, keptPlanName, type Param, PreparedQueries } from './prepared.js';
 
 describe('a bounded cache', () => {
   it('keeps its capacity, dropping the entry used longest ago', () => {
@@ -56,5 +57,38 @@ describe('compiled and prepared queries', () => {
     expect(again).not.toBe(first);
     expect(again.get()).toEqual({ 0: 0 });
     raw.close();
+  });
+});
+
+describe('statements that keep their plans', () => {
+  it('go by a name of their own only when their query asked, and answer alike every time', async () => {
+    const { db, drop } = await openTestDatabase();
+    try {
+      await db.kysely.connection().execute(async (conn) => {
+        const shape = (plus: number) => (param: Param) =>
+          conn.selectNoFrom(sql<number>`cast(${param('v')} as integer) + ${sql.lit(plus)}`.as('n'));
+        const text = (plus: number) => shape(plus)(<T>() => 0 as T).compile().sql;
+        const prepared = new PreparedQueries(conn);
+        for (let v = 0; v < 8; v++) {
+          expect(await prepared.run('kept', shape(1), { v }, { keepPlan: true })).toEqual([{ n: v + 1 }]);
+          expect(await prepared.run('bare', shape(2), { v })).toEqual([{ n: v + 2 }]);
+        }
+        expect(keptPlanName(text(1))).toMatch(/^kept_[0-9a-f]{24}$/);
+        expect(keptPlanName(text(2))).toBeUndefined();
+        if (db.engine !== 'postgres') return;
+        const { rows } = await sql<{ name: string; statement: string }>`
+          SELECT name, statement FROM pg_prepared_statements`.execute(conn);
+        expect(rows.map((r) => r.statement)).toEqual([text(1)]);
+        expect(rows[0]?.name).toBe(keptPlanName(text(1)));
+        // A connection names a bounded number; the rest still run, unnamed.
+        for (let plus = 3; plus < KEPT_PER_CONNECTION + 8; plus++) {
+          expect(await prepared.run(`kept-${plus}`, shape(plus), { v: 1 }, { keepPlan: true })).toEqual([{ n: 1 + plus }]);
+        }
+        const held = await sql<{ n: number }>`SELECT count(*) AS n FROM pg_prepared_statements`.execute(conn);
+        expect(Number(held.rows[0]?.n)).toBe(KEPT_PER_CONNECTION);
+      });
+    } finally {
+      await drop();
+    }
   });
 });

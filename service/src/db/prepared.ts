@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 
 const MARKER = '\u0000param:';
@@ -40,6 +41,19 @@ export class BoundedCache<K, V> {
   }
 }
 
+/** Statements PostgreSQL keeps parsed, and may keep planned, on each connection. */
+export const KEPT_PLANS = 256;
+
+const keptPlans = new BoundedCache<string, string>(KEPT_PLANS);
+
+/**
+ * The name a statement is prepared under on a PostgreSQL connection, when its query asked for
+ * its plan to be kept; undefined for every other statement.
+ */
+export function keptPlanName(text: string): string | undefined {
+  return keptPlans.get(text);
+}
+
 /** Shapes of query kept compiled per set of prepared queries. */
 export const PREPARED_SHAPES = 128;
 
@@ -64,11 +78,24 @@ export class PreparedQueries<DB> {
     return this.compiled.size;
   }
 
-  async run<R>(shape: string, build: (param: Param) => Compilable<R>, values: Record<string, unknown>): Promise<R[]> {
+  /**
+   * Runs the query of `shape` with `values`. With `keepPlan`, PostgreSQL parses it once per
+   * connection and may plan it once for all values: only for queries whose best plan does not
+   * hang on the values (a LIKE pattern's plan does, a rare word's and a common one's differ).
+   */
+  async run<R>(
+    shape: string,
+    build: (param: Param) => Compilable<R>,
+    values: Record<string, unknown>,
+    { keepPlan = false } = {},
+  ): Promise<R[]> {
     let query = this.compiled.get(shape);
     if (!query) {
       query = build(<T>(name: string) => `${MARKER}${name}` as T).compile();
       this.compiled.set(shape, query);
+    }
+    if (keepPlan && keptPlans.get(query.sql) === undefined) {
+      keptPlans.set(query.sql, `kept_${createHash('sha256').update(query.sql).digest('hex').slice(0, 24)}`);
     }
     const parameters = query.parameters.map((p) =>
       typeof p === 'string' && p.startsWith(MARKER) ? values[p.slice(MARKER.length)] : p,
