@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { inlineCriticalCss } from './build/critical-css.js';
 import { blockingIconFonts, withoutMaterialTheme } from './build/framework-css.js';
 import { subsetIconFonts } from './build/icon-fonts.js';
+import { inlineFontsToFiles } from './build/inline-fonts.js';
 import { webManifest } from './build/manifest.js';
 import { precompress } from './build/precompress.js';
 import { startupRequestsInPage } from './build/startup-script.js';
@@ -75,6 +76,7 @@ export default defineConfig({
     startupRequestsInPage(),
     inlineCriticalCss(),
     subsetIconFonts(),
+    inlineFontsToFiles(),
     webManifest(),
     // The offline shell (src/core/sw.ts): Workbox, with this build's files listed in it.
     VitePWA({

@@ -1,8 +1,6 @@
 import Framework7 from 'framework7';
 import Dialog from 'framework7/components/dialog';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
-import Panel from 'framework7/components/panel';
-import Popover from 'framework7/components/popover';
 import Preloader from 'framework7/components/preloader';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Radio from 'framework7/components/radio';
@@ -11,31 +9,34 @@ import { initHome, type StartupRequests } from './browse/home.js';
 import { browseSubsystem } from './browse/index.js';
 import { Account } from './core/account.js';
 import type { ApiClient } from './core/api.js';
-import { connectBack, goBack } from './core/back.js';
+import { connectBack } from './core/back.js';
 import { listenForControls, mergeControls } from './core/controls.js';
 import { byId } from './core/dom.js';
 import type { PlatformActions } from './core/f7ui.js';
 import { frameworkUi } from './core/f7ui.js';
 import { drawIcons } from './core/icons.js';
-import { type LoadComponent, lateComponents } from './core/late-components.js';
+import { type LoadComponent, lateComponents, lateOpener } from './core/late-components.js';
 import { type MemberStore, requireMember } from './core/member.js';
 import { memberControls } from './core/member-controls.js';
 import { browserPlatform } from './core/platform.js';
 import { whenBackAgain } from './core/reconnect.js';
 import { Requests, requestForm } from './core/requests.js';
 import type { ScreenContext, Subsystem } from './core/screen-context.js';
-import { screenTable } from './core/screens.js';
+import { pageRecovery, screenTable, screenToReopen } from './core/screens.js';
 import type { Settings } from './core/settings.js';
 import type { AppState } from './core/state.js';
 import { keepBuiltThemeColors } from './core/theme-colors.js';
+import type { WithMaps } from './map/provider.js';
 import { mapProvider } from './map/service.js';
 import { memberAreaSubsystem } from './member/index.js';
 import { postingSubsystem } from './posting/index.js';
-import { type PushPort, pushSubsystem } from './push/index.js';
+import type { PushPort } from './push/index.js';
+import { laterPush } from './push/later.js';
+import { pushedScreens } from './routes.js';
 
-// Popups, the picker, the floating buttons, the toggles and the swipe-out rows come with their first use (see
-// core/late-components.ts).
-Framework7.use([Dialog, Popover, Toast, Preloader, InfiniteScroll, PullToRefresh, Panel, Radio]);
+// Popups, popovers, the side panel, the picker, the floating buttons, the toggles and the swipe-out rows come
+// with their first use (see core/late-components.ts).
+Framework7.use([Dialog, Toast, Preloader, InfiniteScroll, PullToRefresh, Radio]);
 
 export interface Started {
   members: MemberStore;
@@ -55,7 +56,7 @@ export function boot({ members, settings, state, api, startup, platform, push }:
   drawIcons(document);
 
   // The screens are built only when first opened, after start-up has made their context.
-  let screens: ScreenContext | null = null;
+  let screens: (ScreenContext & WithMaps) | null = null;
   const screenContext = () => {
     if (!screens) throw new Error('a screen was opened before start-up ended');
     return screens;
@@ -72,7 +73,8 @@ export function boot({ members, settings, state, api, startup, platform, push }:
     theme: 'ios',
     darkMode: true,
     colors: { primary: '#0c94a5' },
-    routes: screenTable(screenContext, homePage, (name) => components(name)),
+    // Each feature's screens (routes.ts), as the controls below are each subsystem's.
+    routes: screenTable(screenContext, homePage, pushedScreens, (name) => components(name), pageRecovery()),
     dialog: { title: 'Dalvara', buttonOk: 'إرسال', buttonCancel: 'إلغاء' },
     toast: { closeTimeout: 2000 },
     view: { browserHistory: false, iosSwipeBack: true },
@@ -84,17 +86,28 @@ export function boot({ members, settings, state, api, startup, platform, push }:
 
   const ui = frameworkUi(app, platform ?? browserPlatform((text) => ui.toast(text)));
   const requests = new Requests(api, ui);
-  // The token login sends, the More menu's entry that asks for pushes, and taps on notifications.
-  const pushArea = pushSubsystem({
-    port: push,
-    webPush: import.meta.env.PROD,
-    device: state.device,
-    members,
-    post: (spec, values) => api.post(spec.file, requestForm(spec, values)),
-    entry: document.getElementById('btn_enable_push'),
-    pollNow: () => memberArea.pollNow(),
-    open: (screen) => gate(() => ui.navigate({ name: screen })),
-  });
+  // The token login sends, the More menu's entry that asks for pushes, and taps on notifications:
+  // loaded once the start-up requests have settled, or at a member's first need.
+  let startupSettled: (settled: Promise<unknown>) => void = () => {};
+  const pushArea = laterPush(
+    () =>
+      import('./push/index.js').then(
+        ({ pushSubsystem }) =>
+          pushSubsystem({
+            port: push,
+            webPush: import.meta.env.PROD,
+            device: state.device,
+            members,
+            post: (spec, values) => api.post(spec.file, requestForm(spec, values)),
+            entry: document.getElementById('btn_enable_push'),
+            pollNow: () => memberArea.pollNow(),
+            open: (screen) => gate(() => ui.navigate({ name: screen })),
+          }).notices,
+      ),
+    new Promise((done) => {
+      startupSettled = done;
+    }),
+  );
   const account = new Account({
     root: document,
     device: state.device,
@@ -103,8 +116,8 @@ export function boot({ members, settings, state, api, startup, platform, push }:
     ui,
     // No password reset in the app: the marketplace's contact page is where members ask for one.
     forgotPassword: () => ui.openExternal(`${settings.SiteLink}contactus.php`),
-    onLoggedIn: () => void pushArea.notices.loggedIn(),
-    onLoggingOut: () => pushArea.notices.loggingOut(),
+    onLoggedIn: () => void pushArea.loggedIn(),
+    onLoggingOut: () => pushArea.loggingOut(),
   });
   requests.onSessionLost = () => account.logOut();
   const gate = (action: () => void) => requireMember(members, () => account.openLogin(), action);
@@ -129,11 +142,24 @@ export function boot({ members, settings, state, api, startup, platform, push }:
         logOut: () => account.logOut(),
       }),
     },
+    // The More menu and the side panel open through the framework once their components are in.
+    {
+      controls: {
+        tab_more: lateOpener(components, 'popover', (tab) => app.popover.open('.popover-menu-links', tab)),
+        btn_open_panel: lateOpener(components, 'panel', () => app.panel.open('left')),
+      },
+    },
     browse,
     memberArea,
     pushArea,
     // A new ad shows at the top of the feed once the member is back on the home screen.
-    postingSubsystem({ gate, ui, onPosted: () => void browse.showAll() }),
+    postingSubsystem({
+      gate,
+      ui,
+      // The event is the app's own, which the framework's event types do not list.
+      events: { on: (event, handler) => app.on(event as never, handler as never) },
+      onPosted: () => void browse.showAll(),
+    }),
   ];
 
   // The home screen's creation handler, connected before initialisation so it runs for it.
@@ -154,8 +180,12 @@ export function boot({ members, settings, state, api, startup, platform, push }:
   // Initialisation builds the home screen and runs its creation handler at once.
   app.init();
 
-  // The side panel's brand catalogue.
-  void browse.loadMarks();
+  // A page started afresh to fetch a screen's code opens that screen.
+  const reopenAt = screenToReopen(window);
+  if (reopenAt !== null) app.views.main?.router.navigate(reopenAt);
+
+  // The side panel's brand catalogue, the last of the start-up requests.
+  startupSettled(Promise.allSettled([startup.depts, startup.cities, startup.firstPage, browse.loadMarks()]));
 
   // The controls, every other one: the home screen's, the More menu's and the side panel's. Pushed
   // screens and popups connect their own.
@@ -165,7 +195,7 @@ export function boot({ members, settings, state, api, startup, platform, push }:
   );
 
   // The phone's back action, and what start-up could not load once the network or the app is back.
-  connectBack(window, () => ui.back());
+  const goBack = connectBack(window, () => ui.back());
   whenBackAgain(() => void browse.recover());
   // The brand panel shows the brands: opened without them, it asks for them.
   app.on('panelOpen', () => void browse.lists.refill(['marks']));

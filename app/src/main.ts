@@ -5,7 +5,6 @@ import 'framework7/components/popover/css/rtl';
 import 'framework7/components/preloader/css/rtl';
 import 'framework7/components/infinite-scroll/css/rtl';
 import 'framework7/components/pull-to-refresh/css/rtl';
-import 'framework7/components/panel/css/rtl';
 import 'framework7-icons/css/framework7-icons.css';
 import 'material-icons/iconfont/filled.css';
 import 'virtual:theme-colors.css';

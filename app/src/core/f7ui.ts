@@ -260,20 +260,43 @@ export function frameworkUi(app: Framework7, platform: PlatformActions): Ui {
         destroy: () => {},
       }));
     },
-    popover: (content, anchor) =>
-      modal(content, (el) => {
-        const popover = app.popover.create({
-          el,
-          targetEl: anchor,
-          on: {
-            closed: () => {
-              popover.destroy();
-              el.remove();
+    popover: (content, anchor) => {
+      // As the popup: the content waits, hidden, for the component.
+      let popover: Closable | null = null;
+      let dropped = false;
+      content.hidden = true;
+      return modal(content, (el) => ({
+        open: () =>
+          withComponent(
+            ['popover'],
+            () => {
+              if (dropped) return;
+              el.hidden = false;
+              const created = app.popover.create({
+                el,
+                targetEl: anchor,
+                on: {
+                  closed: () => {
+                    created.destroy();
+                    el.remove();
+                  },
+                },
+              });
+              popover = created;
+              created.open(anchor);
             },
-          },
-        });
-        return { open: () => popover.open(anchor), close: () => popover.close(), destroy: () => popover.destroy() };
-      }),
+            () => el.remove(),
+          ),
+        close: () => {
+          if (popover) popover.close();
+          else if (!dropped) {
+            dropped = true;
+            el.remove();
+          }
+        },
+        destroy: () => popover?.destroy(),
+      }));
+    },
     picker: (options: PickerOptions) =>
       withComponent(['picker'], () => {
         app.picker

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 vi.mock('./popup-component.js', () => ({ components: ['popup-module'], start: undefined }));
 vi.mock('./swipeout-component.js', () => ({ components: ['swipeout-module'], start: vi.fn() }));
 
-const { lateComponents } = await import('./late-components.js');
+const { lateComponents, lateOpener } = await import('./late-components.js');
 const swipeout = await import('./swipeout-component.js');
 
 function fakeApp(fail = 0) {
@@ -39,5 +39,36 @@ describe('components loaded with their first use', () => {
     await expect(load('popup')).rejects.toThrow('offline');
     await load('popup');
     expect(loaded).toEqual([['popup-module']]);
+  });
+});
+
+describe('a control the framework answers once its component is in', () => {
+  it('opens once at the first taps, however many, and leaves the later ones to the framework', async () => {
+    const { app, loaded } = fakeApp();
+    const opened: string[] = [];
+    const tap = lateOpener(lateComponents(app), 'popup', (control) => opened.push(control.id));
+    const control = { id: 'tab_more' } as HTMLElement;
+    tap(control);
+    tap(control);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(opened).toEqual(['tab_more']);
+    tap(control);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(opened).toEqual(['tab_more']);
+    expect(loaded).toEqual([['popup-module']]);
+  });
+
+  it('opens at the next tap after a load that failed', async () => {
+    const { app } = fakeApp(1);
+    let opened = 0;
+    const tap = lateOpener(lateComponents(app), 'popup', () => {
+      opened += 1;
+    });
+    tap({} as HTMLElement);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(opened).toBe(0);
+    tap({} as HTMLElement);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(opened).toBe(1);
   });
 });

@@ -11,6 +11,8 @@ const LOADERS = {
   fab: () => import('./fab-component.js'),
   toggle: () => import('./toggle-component.js'),
   swipeout: () => import('./swipeout-component.js'),
+  panel: () => import('./panel-component.js'),
+  popover: () => import('./popover-component.js'),
 };
 
 interface Loaded {
@@ -46,4 +48,28 @@ export function lateComponents(app: Framework7): LoadComponent {
   };
   loaded.set(app, load);
   return load;
+}
+
+/**
+ * A control that the framework answers by its class once the component is in: until then, its
+ * tap loads the component and does once what the framework would have done. A load that failed
+ * leaves the control as it was, for the next tap.
+ */
+export function lateOpener(
+  load: LoadComponent,
+  name: LateComponent,
+  open: (control: HTMLElement) => void,
+): (control: HTMLElement) => void {
+  let ready = false;
+  return (control) => {
+    if (ready) return;
+    void load(name).then(
+      () => {
+        if (ready) return;
+        ready = true;
+        open(control);
+      },
+      () => {},
+    );
+  };
 }
