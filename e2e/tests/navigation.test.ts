@@ -844,6 +844,31 @@ describe('what the user sees', () => {
     await page.locator('.page[data-name="adv"] .adv_failed').waitFor();
     expect(await page.locator('.page[data-name="adv"] .navbar .right').isVisible()).toBe(false);
     expect(await page.locator('.page[data-name="adv"] .navbar .left').isVisible()).toBe(true);
+    const heights = await page
+      .locator('.page[data-name="adv"] .adv_failed .button')
+      .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().height));
+    expect(heights.length).toBeGreaterThan(0);
+    expect(heights.every((h) => h >= 44)).toBe(true);
+    await context.close();
+  });
+
+  it("keeps a phone number's digit groups in their order inside the Arabic ad screen", async () => {
+    const ad = await feedAd(() => true);
+    const { page, context } = await open();
+    await page.locator('#list_advs li').first().waitFor();
+    await visitAd(page, ad.ID);
+    const lefts = await page.locator('.page-current #adv_contact_value').evaluate((slot) => {
+      slot.textContent = '0555 123 456';
+      const text = slot.firstChild as Text;
+      const at = (from: number, to: number) => {
+        const range = document.createRange();
+        range.setStart(text, from);
+        range.setEnd(text, to);
+        return range.getBoundingClientRect().left;
+      };
+      return { first: at(0, 4), last: at(9, 12) };
+    });
+    expect(lefts.first).toBeLessThan(lefts.last);
     await context.close();
   });
 

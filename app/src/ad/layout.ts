@@ -77,7 +77,10 @@ export function advFabs(): HTMLElement[] {
       'fab-right-bottom',
       'color-black',
       'settings_fill',
-      TOOL_BUTTONS.map(([id, glyph, label]) => fabButton(id, glyph, label ?? slot('adv_contact_value'))),
+      // A number reads left to right inside the Arabic line, a contact written in Arabic right to left.
+      TOOL_BUTTONS.map(([id, glyph, label]) =>
+        fabButton(id, glyph, label ?? el('span', { id: 'adv_contact_value', dir: 'auto' })),
+      ),
     ),
     fab('fab-left-bottom', 'color-red', 'comment', [fabButton('btn_adv_tool_addtextcomment', 'comment', 'أضف تعليق نصي')]),
     el(

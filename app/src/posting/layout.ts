@@ -24,8 +24,8 @@ function choice(label: string, id: ChoiceList): HTMLLIElement {
   return inputItem(label, el('select', { id, name: id }, el('option', { value: '' }, PLACEHOLDERS[id])), { dropdown: true });
 }
 
-function text(label: string, id: string, placeholder: string): HTMLLIElement {
-  return inputItem(label, el('input', { type: 'text', id, name: id, placeholder }));
+function text(label: string, id: string, placeholder: string, dir?: 'auto'): HTMLLIElement {
+  return inputItem(label, el('input', { type: 'text', id, name: id, placeholder, dir }));
 }
 
 function radio(value: string, label: string, checked: boolean): HTMLLabelElement {
@@ -89,7 +89,8 @@ export function postingFormLayout(): HTMLElement[] {
     list({ id: 'list_type', hidden: '' }, choice('إختر النوع', 'type')),
     list(
       {},
-      text('وسيلة الإتصال', 'Contacts', 'أكتب رقم جوالك هنا'),
+      // A phone number keeps its groups in order; a contact written in Arabic still reads right to left.
+      text('وسيلة الإتصال', 'Contacts', 'أكتب رقم جوالك هنا', 'auto'),
       inputItem(
         'تفاصيل الإعلان',
         el('textarea', { id: 'AdvText', name: 'AdvText', class: 'resizable', placeholder: 'أكتب تفاصيل الإعلان هنا' }),
