@@ -1,8 +1,10 @@
-import { sql } from 'kysely';
+import { type SelectQueryBuilder, sql } from 'kysely';
 import { deliverMessage, MESSAGE_TITLE, oneWriterPerMember, sentBefore } from '../activity/messages.js';
 import { FAVOURITES_SHOWN, MESSAGES_SHOWN, NOTES_SHOWN, OWN_ADS_SHOWN } from '../activity/shown.js';
-import { adRowsQuery, type RowRecord } from '../ads/rows.js';
+import type { RowRecord } from '../ads/rows.js';
 import type { ServiceContext } from '../context.js';
+import { PreparedQueries } from '../db/prepared.js';
+import type { Database } from '../db/schema.js';
 import { retryContended, writeTransaction } from '../db/write-lock.js';
 import { copiesOf } from '../media/copies.js';
 
@@ -24,44 +26,80 @@ const count = (row: { n: number | string | bigint } | undefined) => Number(row?.
 export function memberAreaRepository(ctx: ServiceContext) {
   const db = ctx.db.kysely;
 
+  // Each list is asked for on every visit to its screen: its statement is compiled once and
+  // PostgreSQL plans it once per connection.
+  const prepared = new PreparedQueries(db);
+
   /**
-   * Whether a list read leaves anything to mark seen. Most reads of a list find nothing new,
-   * and then take no write lock at all: on SQLite one writer at a time serves every process.
-   * The marking is one statement, bounded by the newest row handed out, so a row that arrives
-   * in between stays unseen.
+   * The list rows of the ads a bounded pick names. The pick reads its ids from an index alone
+   * and stops at its bound; only those rows are then read and joined. Joined first, a plan made
+   * once for every member would read all of a big member's rows and sort them.
    */
-  async function anyUnseen(
-    table: 'notifications' | 'messages',
-    owner: 'member_id' | 'to_member_id',
-    member: number,
-    newest: number,
-  ): Promise<boolean> {
-    const found = await db
-      .selectFrom(table)
-      .select('id')
-      .where(owner, '=', member)
-      .where('seen', '=', 0)
-      .where('id', '<=', newest)
-      .limit(1)
-      .executeTakeFirst();
-    return found !== undefined;
+  function listRows<P extends { ad_id: number }>(pick: SelectQueryBuilder<Database, keyof Database, P>) {
+    return db
+      .selectFrom(pick.as('listed'))
+      .innerJoin('ads', 'ads.id', 'listed.ad_id')
+      .innerJoin('members', 'members.id', 'ads.member_id')
+      .innerJoin('cities', 'cities.id', 'ads.city_id')
+      .select([
+        'ads.id',
+        'ads.cover',
+        'ads.adv_type',
+        'ads.title',
+        'ads.sold',
+        'ads.created_at',
+        'members.user_name',
+        'cities.name as city_name',
+      ]);
   }
+
+  /**
+   * Whether the member had anything unseen, as the statement that reads a list answers it (1/0
+   * or true/false). Most reads find nothing new and then cost one round trip and no write lock:
+   * on SQLite one writer at a time serves every process. One statement sees one snapshot, so
+   * nothing it finds unseen is newer than the newest row it hands out; the marking stops at
+   * that row, so a row that arrives in between stays unseen.
+   */
+  const hadUnseen = (flag: unknown) => flag === true || Number(flag) === 1;
 
   return {
     /** The member's newest ads, newest first, read down the index on (member, id). */
     ownAds(member: number): Promise<RowRecord[]> {
-      return adRowsQuery(ctx).where('ads.member_id', '=', member).orderBy('ads.id', 'desc').limit(OWN_ADS_SHOWN).execute();
+      return prepared.run(
+        'own',
+        (param) =>
+          listRows(
+            db
+              .selectFrom('ads')
+              .select(['ads.id as ad_id'])
+              .where('ads.member_id', '=', param<number>('member'))
+              .orderBy('ads.id', 'desc')
+              .limit(sql.lit(OWN_ADS_SHOWN)),
+          ).orderBy('ads.id', 'desc'),
+        { member },
+        { keepPlan: true },
+      );
     },
 
     /** The ads the member kept last, the latest kept first, read down the index on (member, kept). */
     favouriteAds(member: number): Promise<RowRecord[]> {
-      return adRowsQuery(ctx)
-        .innerJoin('favourites', 'favourites.ad_id', 'ads.id')
-        .where('favourites.member_id', '=', member)
-        .orderBy('favourites.created_at', 'desc')
-        .orderBy('favourites.ad_id', 'desc')
-        .limit(FAVOURITES_SHOWN)
-        .execute();
+      return prepared.run(
+        'favourites',
+        (param) =>
+          listRows(
+            db
+              .selectFrom('favourites')
+              .select(['favourites.ad_id', 'favourites.created_at as kept_at'])
+              .where('favourites.member_id', '=', param<number>('member'))
+              .orderBy('favourites.created_at', 'desc')
+              .orderBy('favourites.ad_id', 'desc')
+              .limit(sql.lit(FAVOURITES_SHOWN)),
+          )
+            .orderBy('listed.kept_at', 'desc')
+            .orderBy('listed.ad_id', 'desc'),
+        { member },
+        { keepPlan: true },
+      );
     },
 
     /** Sold becomes unsold and back; false when the member has no such ad. */
@@ -146,22 +184,39 @@ export function memberAreaRepository(ctx: ServiceContext) {
      * now on, marked by one statement however many there are.
      */
     async readNotes(member: number): Promise<string[]> {
-      const rows = await db
-        .selectFrom('notifications')
-        .select(['id', 'title'])
-        .where('member_id', '=', member)
-        .orderBy('id', 'desc')
-        .limit(NOTES_SHOWN)
-        .execute();
-      const newest = rows[0]?.id;
-      if (newest !== undefined && (await anyUnseen('notifications', 'member_id', member, newest))) {
+      const rows = await prepared.run(
+        'notes',
+        (param) =>
+          db
+            .selectFrom('notifications')
+            .select((eb) => [
+              'notifications.id',
+              'notifications.title',
+              eb
+                .exists(
+                  eb
+                    .selectFrom('notifications as fresh')
+                    .select('fresh.id')
+                    .where('fresh.member_id', '=', param<number>('member'))
+                    .where('fresh.seen', '=', 0),
+                )
+                .as('unseen'),
+            ])
+            .where('notifications.member_id', '=', param<number>('member'))
+            .orderBy('notifications.id', 'desc')
+            .limit(sql.lit(NOTES_SHOWN)),
+        { member },
+        { keepPlan: true },
+      );
+      const newest = rows[0];
+      if (newest !== undefined && hadUnseen(newest.unseen)) {
         await retryContended(() =>
           db
             .updateTable('notifications')
             .set({ seen: 1 })
             .where('member_id', '=', member)
             .where('seen', '=', 0)
-            .where('id', '<=', newest)
+            .where('id', '<=', newest.id)
             .execute(),
         );
       }
@@ -173,27 +228,47 @@ export function memberAreaRepository(ctx: ServiceContext) {
      * from now on, marked by one statement however many there are.
      */
     async readInbox(member: number): Promise<InboxRecord[]> {
-      const rows = await db
-        .selectFrom('messages')
-        .innerJoin('members', 'members.id', 'messages.from_member_id')
-        .select(['messages.id', 'messages.title', 'messages.body', 'messages.from_member_id', 'members.user_name as sender'])
-        .where('messages.to_member_id', '=', member)
-        .orderBy('messages.id', 'desc')
-        .limit(MESSAGES_SHOWN)
-        .execute();
-      const newest = rows[0]?.id;
-      if (newest !== undefined && (await anyUnseen('messages', 'to_member_id', member, newest))) {
+      const rows = await prepared.run(
+        'inbox',
+        (param) =>
+          db
+            .selectFrom('messages')
+            .innerJoin('members', 'members.id', 'messages.from_member_id')
+            .select((eb) => [
+              'messages.id',
+              'messages.title',
+              'messages.body',
+              'messages.from_member_id',
+              'members.user_name as sender',
+              eb
+                .exists(
+                  eb
+                    .selectFrom('messages as fresh')
+                    .select('fresh.id')
+                    .where('fresh.to_member_id', '=', param<number>('member'))
+                    .where('fresh.seen', '=', 0),
+                )
+                .as('unseen'),
+            ])
+            .where('messages.to_member_id', '=', param<number>('member'))
+            .orderBy('messages.id', 'desc')
+            .limit(sql.lit(MESSAGES_SHOWN)),
+        { member },
+        { keepPlan: true },
+      );
+      const newest = rows[0];
+      if (newest !== undefined && hadUnseen(newest.unseen)) {
         await retryContended(() =>
           db
             .updateTable('messages')
             .set({ seen: 1 })
             .where('to_member_id', '=', member)
             .where('seen', '=', 0)
-            .where('id', '<=', newest)
+            .where('id', '<=', newest.id)
             .execute(),
         );
       }
-      return rows;
+      return rows.map(({ unseen: _, ...message }) => message);
     },
 
     /**
