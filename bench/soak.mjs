@@ -22,6 +22,7 @@ const targets = {
   listingP99Ms: 250,
   loginPerSecond: 20,
   memoryGrowthMb: 64,
+  floodPeakMb: 320,
   uploadPeakMb: 256,
   uploadRoundGrowthMb: 48,
   steadyGrowthMb: 16,
@@ -102,6 +103,48 @@ async function cameraPhoto(seed) {
 async function residentMb(pid) {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** Idle time within which V8 gives back the heap that a burst of garbage made it take. */
+const SETTLE_MS = 20_000;
+
+/**
+ * What each worker holds once idle. Right after a burst, a worker's resident memory is mostly
+ * heap that V8 grew for the garbage of the burst and has not yet collected; V8 hands it back
+ * after some seconds of idle (its memory reducer), so the least each worker shows over
+ * SETTLE_MS of idle is what the burst left behind: what a leak or an unbounded cache would keep.
+ */
+async function settledMb(pids) {
+  const least = await Promise.all(pids.map(residentMb));
+  for (const until = Date.now() + SETTLE_MS; Date.now() < until; ) {
+    await new Promise((wait) => setTimeout(wait, 500));
+    const now = await Promise.all(pids.map(residentMb));
+    now.forEach((mb, i) => {
+      least[i] = Math.min(least[i] ?? mb, mb);
+    });
+  }
+  return least;
+}
+
+/** Runs `work` while sampling each worker's resident memory: its result and the peaks. */
+async function withPeaks(pids, work) {
+  const peak = await Promise.all(pids.map(residentMb));
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const now = await Promise.all(pids.map((pid) => residentMb(pid).catch(() => 0)));
+      now.forEach((mb, i) => {
+        peak[i] = Math.max(peak[i] ?? 0, mb);
+      });
+      await new Promise((wait) => setTimeout(wait, 100));
+    }
+  })();
+  try {
+    return { result: await work(), peak };
+  } finally {
+    sampling = false;
+    await sampler;
+  }
 }
 
 const fromAddress = (n) => ({ 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` });
@@ -393,9 +436,10 @@ try {
     login.errors + login.fiveXx + (codes['not JSON'] ?? 0) === 0,
   );
 
-  // 3. A flood of searches of ever more words, and what it costs the workers.
+  // 3. A flood of searches of ever more words, and what it costs the workers: what each holds
+  // at the height of a flood, and what each keeps once idle again after one flood and after two.
   const workers = await workersOf(service.child.pid);
-  const before = await Promise.all(workers.map(residentMb));
+  const before = await settledMb(workers);
   const words = ['سيارة', 'للبيع', 'نظيفة', 'جديد', 'كامري', 'شقة', 'مستعمل', 'فيلا', 'Dell', 'ايفون'];
   // As the attack sent them: titles of up to 5,000 words, each body just under the field limit.
   const flood = Array.from({ length: 1000 }, (_, n) => {
@@ -414,25 +458,36 @@ try {
     );
   });
   // The bodies are large: the load comes from several threads, so that the generator is not what stalls.
-  const searched = await load(service.base, 'adv.php', flood, 15, { workers: 4 });
-  const warmed = await Promise.all(workers.map(residentMb));
-  const again = await load(service.base, 'adv.php', flood, 15, { workers: 4 });
-  const after = await Promise.all(workers.map(residentMb));
+  const flooding = () => load(service.base, 'adv.php', flood, 15, { workers: 4 });
+  const first = await withPeaks(workers, flooding);
+  const searched = first.result;
+  const warmed = await settledMb(workers);
+  const second = await withPeaks(workers, flooding);
+  const again = second.result;
+  const after = await settledMb(workers);
+  const floodPeak = Math.max(...[...first.peak, ...second.peak].map((mb, i) => mb - (before[i % workers.length] ?? 0)));
   const growth = Math.max(...warmed.map((mb, i) => mb - (before[i] ?? 0)));
   const steady = Math.max(...after.map((mb, i) => mb - (warmed[i] ?? 0)));
   const mbs = (list) => list.map((mb) => mb.toFixed(0)).join('/');
   console.log(
-    `  search flood: ${searched.total + again.total} searches of 1 to 5,000 words in two rounds, ${searched.errors + again.errors} errors, ${searched.fiveXx + again.fiveXx} 5xx; workers ${mbs(before)} MB before, ${mbs(warmed)} MB after the first round, ${mbs(after)} MB after the second`,
+    `  search flood: ${searched.total + again.total} searches of 1 to 5,000 words in two rounds, ${searched.errors + again.errors} errors, ${searched.fiveXx + again.fiveXx} 5xx; workers ${mbs(before)} MB idle before, peaks ${mbs(first.peak)} MB then ${mbs(second.peak)} MB, ${mbs(warmed)} MB idle after the first round, ${mbs(after)} MB idle after the second`,
   );
   report(
-    'largest worker growth over the first flood',
+    'largest worker peak during a flood',
+    floodPeak.toFixed(0),
+    ' MB above idle',
+    `≤ ${targets.floodPeakMb} MB`,
+    floodPeak <= targets.floodPeakMb,
+  );
+  report(
+    'largest worker growth kept after the first flood',
     growth.toFixed(1),
     ' MB',
     `≤ ${targets.memoryGrowthMb} MB`,
     growth <= targets.memoryGrowthMb,
   );
   report(
-    'largest worker growth over the second flood',
+    'largest worker growth kept after the second flood',
     steady.toFixed(1),
     ' MB',
     `≤ ${targets.steadyGrowthMb} MB`,

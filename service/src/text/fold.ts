@@ -26,12 +26,18 @@ export function foldArabic(text: string): string {
 export const SEARCH_WORDS = 10;
 /** …within its first this many characters (the longest title an ad may have). */
 export const SEARCH_CHARS = 200;
+/** How much of a query is read for each character a search uses. */
+export const QUERY_READ_PER_CHAR = 4;
 
 /**
  * The folded words of a query; none for an empty query or one of spaces. What lies past the
  * limits is dropped, so no query grows a statement or a pattern past what the database takes.
  */
 export function queryWords(query: string, limits = { words: SEARCH_WORDS, chars: SEARCH_CHARS }): string[] {
-  const folded = Array.from(foldArabic(query)).slice(0, limits.chars).join('').trim();
+  // Only the start of a query is folded: a body of tens of kilobytes folded whole is garbage
+  // for every search of a flood. Folding drops only marks, tatweel and repeated spaces, of
+  // which no one types three for each letter.
+  const start = query.slice(0, limits.chars * QUERY_READ_PER_CHAR);
+  const folded = Array.from(foldArabic(start)).slice(0, limits.chars).join('').trim();
   return folded === '' ? [] : folded.split(' ').slice(0, limits.words);
 }
