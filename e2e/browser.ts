@@ -1,6 +1,6 @@
 import { execSync } from 'node:child_process';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -101,8 +101,99 @@ export async function memberToken(user: string, password: string): Promise<strin
   return reply.UID;
 }
 
+/** Keeps a member's login in the page's store before the app starts, as an earlier login would. */
+export async function keepLogin(page: Page, uid: string, name = 'demo'): Promise<void> {
+  await page.addInitScript(
+    ([token, user]) => {
+      localStorage.setItem('UID', token);
+      localStorage.setItem('UName', user);
+    },
+    [uid, name] as const,
+  );
+}
+
+/**
+ * Posts an ad of the first department without cars through the service, with a photo when one
+ * is given, and hands back the reply's code.
+ */
+export async function postAd(uid: string, title: string, contacts: string, photo?: Blob): Promise<string> {
+  type Row = Record<string, string>;
+  const [city] = (await api('city.php')) as Row[];
+  const dept = ((await api('dept.php')) as Row[]).find((d) => String(d.IsCar) !== '1');
+  const [type] = (await api('type.php', [['deptid', String(dept?.ID)]])) as Row[];
+  const form = new FormData();
+  const fields: [string, string][] = [
+    ['MemberID', uid],
+    ['AdvType', '0'],
+    ['Title', title],
+    ['CityID', String(city?.ID)],
+    ['DeptID', String(dept?.ID)],
+    ['CarMark', ''],
+    ['CarMarkType', ''],
+    ['Model', ''],
+    ['Type', String(type?.ID)],
+    ['Contacts', contacts],
+    ['AdvText', ''],
+    ['XG', '24.7'],
+    ['YG', '46.6'],
+  ];
+  for (const [name, value] of fields) form.append(name, value);
+  if (photo) form.append('Photo[]', photo, 'photo.jpg');
+  const res = await fetch(`${baseUrl()}/api/add_adv.php`, { method: 'POST', body: form });
+  return String(((await res.json()) as { Result?: unknown }).Result);
+}
+
+/** Registers a member of a journey's own through the service and logs them in: their token. */
+export async function newMember(user: string, password: string): Promise<string> {
+  await api('register.php', [
+    ['UserName', user],
+    ['Password', password],
+    ['Email', `${user}@example.com`],
+    ['Platform', ''],
+    ['DeviceID', ''],
+    ['TokenID', ''],
+  ]);
+  return memberToken(user, password);
+}
+
+/** What a journey holds replies back with until it lets them go. */
+export function holdBack(): { held: Promise<void>; release: () => void } {
+  let release: () => void = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  return { held, release };
+}
+
+/** Waits for the dialog on screen to say `text`, then closes it by its button. */
+export function dialogCloser(page: Page): (text: string) => Promise<void> {
+  const dialog = page.locator('.dialog.modal-in');
+  return async (text) => {
+    await expect.poll(() => dialog.locator('.dialog-text').textContent()).toBe(text);
+    await dialog.locator('.dialog-button').click();
+    await dialog.waitFor({ state: 'detached' });
+  };
+}
+
+/** A finger put down at (x, y) and drawn `dx` across in ten steps, then lifted. */
+export async function fingerDrag(page: Page, x: number, y: number, dx: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * step) / 10, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** The first ad of the feed's first pages whose details are the wanted ones. */
 export async function seededAd<D>(wanted: (details: D) => boolean, pages = 5): Promise<D> {
+  for await (const { details } of feedDetails<D>(pages)) if (wanted(details)) return details;
+  throw new Error('no such ad in the seed');
+}
+
+/** The details of each ad on the feed's first pages, with the ad's place in the feed. */
+export async function* feedDetails<D>(pages: number): AsyncGenerator<{ index: number; details: D }> {
   for (let g = 0; g < pages; g++) {
     const rows = (await api('adv.php', [
       ['g', String(g)],
@@ -110,12 +201,10 @@ export async function seededAd<D>(wanted: (details: D) => boolean, pages = 5): P
       ['city', '0'],
       ['img', '0'],
     ])) as { ID: string }[];
-    for (const row of rows) {
-      const details = (await api('adv_details.php', [['advid', row.ID]])) as D;
-      if (wanted(details)) return details;
+    for (const [i, row] of rows.entries()) {
+      yield { index: g * 10 + i, details: (await api('adv_details.php', [['advid', row.ID]])) as D };
     }
   }
-  throw new Error('no such ad in the seed');
 }
 
 /** Opens an address of the app the way a row does: by a link the router follows. */

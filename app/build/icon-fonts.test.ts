@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import fontverter from 'fontverter';
 import { describe, expect, it } from 'vitest';
+import { glyphCounts } from './glyph-counts.js';
 import { iconFontFor } from './icon-fonts.js';
 
 const require = createRequire(import.meta.url);
@@ -9,20 +9,6 @@ const fonts = {
   material: readFileSync(require.resolve('material-icons/iconfont/material-icons.woff2')),
   f7: readFileSync(require.resolve('framework7-icons/fonts/Framework7Icons-Regular.woff2')),
 };
-
-/** How many glyphs the font draws each word with: one for an icon it has. */
-async function glyphCounts(font: Uint8Array, words: string[]): Promise<number[]> {
-  const hb = await import('harfbuzzjs');
-  const ttf = await fontverter.convert(Buffer.from(font), 'truetype');
-  const shaper = new hb.Font(new hb.Face(new hb.Blob(ttf)));
-  return words.map((word) => {
-    const buffer = new hb.Buffer();
-    buffer.addText(word);
-    buffer.guessSegmentProperties();
-    hb.shape(shaper, buffer);
-    return buffer.getGlyphInfos().filter((g) => g.codepoint !== 0).length;
-  });
-}
 
 describe('the icon fonts cut down to the icons the app names', () => {
   it.each([

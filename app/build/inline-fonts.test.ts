@@ -1,26 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import fontverter from 'fontverter';
 import { describe, expect, it } from 'vitest';
+import { glyphCounts } from './glyph-counts.js';
 import { fontsOutOf } from './inline-fonts.js';
 
 const require = createRequire(import.meta.url);
 // The framework's own style sheet, which carries its icon font inside it.
 const frameworkCss = readFileSync(require.resolve('framework7/css/rtl'), 'utf8');
-
-/** How many glyphs the font draws each word with: one for an icon it has. */
-async function glyphCounts(font: Uint8Array, words: string[]): Promise<number[]> {
-  const hb = await import('harfbuzzjs');
-  const ttf = await fontverter.convert(Buffer.from(font), 'truetype');
-  const shaper = new hb.Font(new hb.Face(new hb.Blob(ttf)));
-  return words.map((word) => {
-    const buffer = new hb.Buffer();
-    buffer.addText(word);
-    buffer.guessSegmentProperties();
-    hb.shape(shaper, buffer);
-    return buffer.getGlyphInfos().filter((g) => g.codepoint !== 0).length;
-  });
-}
 
 function emitter() {
   const files = new Map<string, Uint8Array>();

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPhone, recordForms } from '../browser.js';
+import { closeBrowser, dialogCloser, openPhone, recordForms } from '../browser.js';
 import { DEMO_PASSWORD } from '../setup.js';
 
 afterAll(closeBrowser);
@@ -9,12 +9,7 @@ describe('the member account', () => {
     const { page, context, errors } = await openPhone();
     const logins = recordForms(page, 'login.php');
     const popup = page.locator('.popup.modal-in');
-    const dialog = page.locator('.dialog.modal-in');
-    const closeDialog = async (text: string) => {
-      await expect.poll(() => dialog.locator('.dialog-text').textContent()).toBe(text);
-      await dialog.locator('.dialog-button').click();
-      await dialog.waitFor({ state: 'detached' });
-    };
+    const closeDialog = dialogCloser(page);
     await page.locator('#list_advs li').first().waitFor();
 
     // A gated control while logged out: the login popup, and from it the registration.

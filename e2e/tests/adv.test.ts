@@ -1,24 +1,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { api, closeBrowser, followLink, openPhone } from '../browser.js';
+import { closeBrowser, feedDetails, followLink, openPhone } from '../browser.js';
 
 afterAll(closeBrowser);
 
-type Row = { ID: string };
 type Details = { ID: string; Title: string; Photo: unknown[]; Video: unknown[]; Comments: { CommentType: string }[] };
 
 async function feedAds(pages: number): Promise<{ index: number; details: Details }[]> {
   const found = [];
-  for (let g = 0; g < pages; g++) {
-    const rows = (await api('adv.php', [
-      ['g', String(g)],
-      ['dept', '0'],
-      ['city', '0'],
-      ['img', '0'],
-    ])) as Row[];
-    for (const [i, row] of rows.entries()) {
-      found.push({ index: g * 10 + i, details: (await api('adv_details.php', [['advid', row.ID]])) as Details });
-    }
-  }
+  for await (const ad of feedDetails<Details>(pages)) found.push(ad);
   return found;
 }
 

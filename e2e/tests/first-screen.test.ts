@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { api, baseUrl, closeBrowser, launch, openPhone, rowTitles } from '../browser.js';
+import { api, baseUrl, closeBrowser, holdBack, launch, openPhone, rowTitles } from '../browser.js';
 
 afterAll(closeBrowser);
 
@@ -56,10 +56,7 @@ describe('the first screen', () => {
   });
 
   it('is taken over by the app: the same elements stay, nothing is drawn twice', async () => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((done) => {
-      release = done;
-    });
+    const { held, release } = holdBack();
     const { page, context, errors } = await openPhone(
       '/app/',
       (p) =>
@@ -84,10 +81,7 @@ describe('the first screen', () => {
     const added: Row = { ...(served[0] as Row), ID: '987654', Title: 'إعلان أضيف للتو' };
     const changed: Row = { ...(served[2] as Row), Title: 'عنوان تغير بعد الصفحة' };
     const reply = [added, served[0], served[1], changed, ...served.slice(3, 9)] as Row[];
-    let release: () => void = () => {};
-    const held = new Promise<void>((done) => {
-      release = done;
-    });
+    const { held, release } = holdBack();
     const { page, context, errors } = await openPhone(
       '/app/',
       (p) =>
@@ -140,10 +134,7 @@ describe('the first screen', () => {
   });
 
   it('never shows an icon as the word that names it while the icon fonts are slow', async () => {
-    let release: () => void = () => {};
-    const fontsHeld = new Promise<void>((done) => {
-      release = done;
-    });
+    const { held: fontsHeld, release } = holdBack();
     // The page's load event waits for its fonts: it is not waited for here.
     const context = await (await launch()).newContext({ ...PHONE, serviceWorkers: 'block', reducedMotion: 'reduce' });
     const page = await context.newPage();

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { api, closeBrowser, followLink, memberToken, openPhone, seededAd } from '../browser.js';
+import { api, closeBrowser, fingerDrag, followLink, holdBack, memberToken, newMember, openPhone, seededAd } from '../browser.js';
 import { DEMO_PASSWORD } from '../setup.js';
 
 afterAll(closeBrowser);
@@ -31,28 +31,14 @@ async function swipe(page: Page, row: Locator, dx: number) {
   const box = await boxOf(row);
   const y = box.y + box.height / 2;
   const x = box.x + box.width / 2 - dx / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * step) / 10, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await fingerDrag(page, x, y, dx);
 }
 
 /** The demo member, with a message from a member of this journey's own on top of the inbox. */
 async function demoWithMessage(page: Page) {
   const demo = await memberToken('demo', DEMO_PASSWORD);
   const user = `fit${Date.now() % 100000}`;
-  await api('register.php', [
-    ['UserName', user],
-    ['Password', 'fit pass 1'],
-    ['Email', `${user}@example.com`],
-    ['Platform', ''],
-    ['DeviceID', ''],
-    ['TokenID', ''],
-  ]);
-  const writer = await memberToken(user, 'fit pass 1');
+  const writer = await newMember(user, 'fit pass 1');
   const [own] = (await api('my_adv.php', [['uid', demo]])) as { ID: string }[];
   const { MemberID } = (await api('adv_details.php', [['advid', own?.ID ?? '']])) as { MemberID: string };
   await api('send_msg.php', [
@@ -74,10 +60,7 @@ describe('what a finger touches and what holds still', () => {
     const ad = await seededAd<Details>((d) => d.Photo.length >= 4);
     const photos = new Set(ad.Photo.map((p) => p.PhotoLink));
     let holding = false;
-    let release: () => void = () => {};
-    const held = new Promise<void>((done) => {
-      release = done;
-    });
+    const { held, release } = holdBack();
     const { page, context, errors } = await openPhone(
       '/app/',
       (p) =>

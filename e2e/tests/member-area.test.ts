@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { api, closeBrowser, memberToken, openPhone, recordForms } from '../browser.js';
+import { api, closeBrowser, fingerDrag, memberToken, newMember, openPhone, recordForms } from '../browser.js';
 import { DEMO_PASSWORD } from '../setup.js';
 
 afterAll(closeBrowser);
@@ -13,15 +13,7 @@ let friends = 0;
 async function friendOf(demoUid: string) {
   friends += 1;
   const user = `friend${Date.now() % 100000}n${friends}`;
-  await api('register.php', [
-    ['UserName', user],
-    ['Password', 'friend pass'],
-    ['Email', `${user}@example.com`],
-    ['Platform', ''],
-    ['DeviceID', ''],
-    ['TokenID', ''],
-  ]);
-  const uid = await memberToken(user, 'friend pass');
+  const uid = await newMember(user, 'friend pass');
   const [own] = (await api('my_adv.php', [['uid', demoUid]])) as Row[];
   const { MemberID } = (await api('adv_details.php', [['advid', own?.ID ?? '']])) as Row;
   return {
@@ -50,13 +42,7 @@ async function swipe(page: Page, row: Locator, dx: number) {
   await expect
     .poll(() => row.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px ?? 0, py ?? 0)), [x, y]))
     .toBe(true);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * step) / 10, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await fingerDrag(page, x, y, dx);
 }
 
 /** Where an action sits once revealed: its box lies inside the screen and it is drawn full size. */

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { api, closeBrowser, memberToken, openPhone, rowTitles } from '../browser.js';
+import { api, closeBrowser, keepLogin, memberToken, openPhone, postAd, rowTitles } from '../browser.js';
 import { DEMO_PASSWORD } from '../setup.js';
 
 afterAll(closeBrowser);
@@ -10,35 +10,9 @@ describe("an own ad's deletion", () => {
   it('takes the ad off the home feed at once', async () => {
     const uid = await memberToken('demo', DEMO_PASSWORD);
     const title = `مكتب خشبي ${Date.now()}`;
-    const [city] = (await api('city.php')) as Row[];
-    const dept = ((await api('dept.php')) as Row[]).find((d) => String(d.IsCar) !== '1');
-    const [type] = (await api('type.php', [['deptid', String(dept?.ID)]])) as Row[];
-    const posted = (await api('add_adv.php', [
-      ['MemberID', uid],
-      ['AdvType', '0'],
-      ['Title', title],
-      ['CityID', String(city?.ID)],
-      ['DeptID', String(dept?.ID)],
-      ['CarMark', ''],
-      ['CarMarkType', ''],
-      ['Model', ''],
-      ['Type', String(type?.ID)],
-      ['Contacts', '0555 000 333'],
-      ['AdvText', ''],
-      ['XG', '24.7'],
-      ['YG', '46.6'],
-    ])) as Row;
-    expect(String(posted.Result)).toBe('0');
+    expect(await postAd(uid, title, '0555 000 333')).toBe('0');
 
-    const { page, context, errors } = await openPhone(
-      '/app/',
-      (p) =>
-        p.addInitScript((token) => {
-          localStorage.setItem('UID', token);
-          localStorage.setItem('UName', 'demo');
-        }, uid),
-      { serviceWorkers: 'block' },
-    );
+    const { page, context, errors } = await openPhone('/app/', (p) => keepLogin(p, uid), { serviceWorkers: 'block' });
     await expect.poll(async () => (await rowTitles(page))[0]).toBe(`عرض : ${title}`);
     const id = (await page.locator('#list_advs li a').first().getAttribute('href'))?.replace('/adv/', '');
 

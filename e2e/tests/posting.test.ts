@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPhone, rowTitles } from '../browser.js';
+import { closeBrowser, dialogCloser, openPhone, rowTitles } from '../browser.js';
 import { DEMO_PASSWORD } from '../setup.js';
 
 afterAll(closeBrowser);
@@ -55,12 +55,7 @@ const mp4Clip = () => readFileSync(new URL('../../service/media/clip-1.mp4', imp
 describe('posting an ad', () => {
   it('posts a car ad with two photos, a video and a dragged marker, and finds it first in the feed', async () => {
     const { page, context, errors } = await openPhone();
-    const dialog = page.locator('.dialog.modal-in');
-    const closeDialog = async (text: string) => {
-      await expect.poll(() => dialog.locator('.dialog-text').textContent()).toBe(text);
-      await dialog.locator('.dialog-button').click();
-      await dialog.waitFor({ state: 'detached' });
-    };
+    const closeDialog = dialogCloser(page);
     await page.locator('#list_advs li').first().waitFor();
 
     // The way in is gated: log in as the demo member, then tap again.

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, memberToken, openPhone } from '../browser.js';
+import { closeBrowser, keepLogin, memberToken, openPhone } from '../browser.js';
 import { DEMO_PASSWORD } from '../setup.js';
 
 afterAll(closeBrowser);
@@ -86,15 +86,7 @@ describe('search results without the service', () => {
 describe('a member screen without the service', () => {
   it('says "تعذر…" with "إعادة المحاولة", and loads once retried', async () => {
     const uid = await memberToken('demo', DEMO_PASSWORD);
-    const { page, context, errors } = await openPhone(
-      '/app/',
-      (p) =>
-        p.addInitScript((token) => {
-          localStorage.setItem('UID', token);
-          localStorage.setItem('UName', 'demo');
-        }, uid),
-      { serviceWorkers: 'block' },
-    );
+    const { page, context, errors } = await openPhone('/app/', (p) => keepLogin(p, uid), { serviceWorkers: 'block' });
     await page.locator('#list_advs li').first().waitFor();
     await page.route('**/api/msgs.php', (route) => route.abort('connectionrefused'));
     await page.locator('#btn_open_msgs').click();

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { api, baseUrl, closeBrowser, memberToken, openPhone, rowTitles } from '../browser.js';
+import { api, closeBrowser, memberToken, openPhone, postAd, rowTitles } from '../browser.js';
 import { DEMO_PASSWORD } from '../setup.js';
 
 afterAll(closeBrowser);
@@ -19,37 +19,11 @@ async function phonePhoto(): Promise<Blob> {
   return new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' });
 }
 
-async function postAdWithPhoto(uid: string, title: string): Promise<void> {
-  const [city] = (await api('city.php')) as Row[];
-  const dept = ((await api('dept.php')) as Row[]).find((d) => String(d.IsCar) !== '1');
-  const [type] = (await api('type.php', [['deptid', String(dept?.ID)]])) as Row[];
-  const form = new FormData();
-  const fields: [string, string][] = [
-    ['MemberID', uid],
-    ['AdvType', '0'],
-    ['Title', title],
-    ['CityID', String(city?.ID)],
-    ['DeptID', String(dept?.ID)],
-    ['CarMark', ''],
-    ['CarMarkType', ''],
-    ['Model', ''],
-    ['Type', String(type?.ID)],
-    ['Contacts', '0555 000 444'],
-    ['AdvText', ''],
-    ['XG', '24.7'],
-    ['YG', '46.6'],
-  ];
-  for (const [name, value] of fields) form.append(name, value);
-  form.append('Photo[]', await phonePhoto(), 'photo.jpg');
-  const res = await fetch(`${baseUrl()}/api/add_adv.php`, { method: 'POST', body: form });
-  expect(String(((await res.json()) as Row).Result)).toBe('0');
-}
-
 describe('the pictures of feed rows', () => {
   it('come as the small WebP copy in the compact view, and as the thumbnail once the rows are big', async () => {
     const uid = await memberToken('demo', DEMO_PASSWORD);
     const title = `كاميرا رقمية ${Date.now()}`;
-    await postAdWithPhoto(uid, title);
+    expect(await postAd(uid, title, '0555 000 444', await phonePhoto())).toBe('0');
     const [row] = (await api('adv.php')) as Row[];
     expect(row?.Title).toBe(title);
     const thumb = row?.Photo as string;

@@ -116,6 +116,10 @@ describe('readConfig', () => {
       { PUBLIC_URL: 'ftp://dalvara.example' },
       'PUBLIC_URL must be an http or https address such as https://your.site (it is "ftp://dalvara.example").',
     ],
+    [
+      { PUBLIC_URL: 'https://admin:secret@dalvara.example' },
+      'PUBLIC_URL must be an http or https address such as https://your.site (it is "https://admin:secret@dalvara.example").',
+    ],
     [{ POST_ADS_PER_DAY: '0' }, 'POST_ADS_PER_DAY must be a whole number of ads from 1 (it is "0").'],
     [{ POST_MB_PER_DAY: '1.5' }, 'POST_MB_PER_DAY must be a whole number of megabytes from 1 (it is "1.5").'],
     [{ PHOTO_DECODES: '100' }, 'PHOTO_DECODES must be a whole number of photos from 1 to 64 (it is "100").'],

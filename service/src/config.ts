@@ -89,19 +89,23 @@ function trustProxy(env: Env): boolean | string | undefined {
   return given;
 }
 
-function publicUrl(env: Env): string | undefined {
-  const given = text(env, 'PUBLIC_URL');
-  if (given === undefined) return undefined;
+/**
+ * An address the service hands out, without its trailing slashes: http or https, and with no
+ * query, fragment or credentials, since whatever it holds goes into every page and link.
+ */
+export function httpUrl(env: Env, name: string, example: string): string | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
   let url: URL | undefined;
   try {
-    url = new URL(given);
+    url = new URL(value);
   } catch {
     url = undefined;
   }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
-    throw new ConfigError(`PUBLIC_URL must be an http or https address such as https://your.site (it is "${given}").`);
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
+    throw new ConfigError(`${name} must be an http or https address such as ${example} (it is "${value}").`);
   }
-  return given.replace(/\/+$/, '');
+  return value.replace(/\/+$/, '');
 }
 
 function pushSettings(env: Env, root: string): PushSetup | undefined {
@@ -139,7 +143,7 @@ export function readConfig(env: Env, root: string, cores = availableParallelism(
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
     sqliteFile: join(dataDir, 'dalvara.sqlite'),
-    publicUrl: publicUrl(env),
+    publicUrl: httpUrl(env, 'PUBLIC_URL', 'https://your.site'),
     demoPassword: text(env, 'DEMO_PASSWORD') ?? 'demo1234',
     workers: integer(env, 'WORKERS', Math.max(1, Math.min(4, cores)), 1, 256, 'a whole number of processes from 1 to 256'),
     timeouts: {

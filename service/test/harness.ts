@@ -16,7 +16,13 @@ import type { PushSetup } from '../src/push/config.js';
 export const NOW = Date.UTC(2026, 11, 23, 12) / 1000;
 export const DEMO = { user: 'demo', password: 'demo-pass' };
 
-export type Field = [string, string | { name: string; type: string; data: string }];
+/** A file of a form: its name, its type and its bytes (or text). */
+export interface FilePart {
+  name: string;
+  type: string;
+  data: string | Buffer;
+}
+export type Field = [string, string | FilePart];
 
 export interface Harness {
   app: FastifyInstance;
@@ -44,7 +50,10 @@ export async function multipartBody(fields: Field[]): Promise<{ payload: Buffer;
   const form = new FormData();
   for (const [name, value] of fields) {
     if (typeof value === 'string') form.append(name, value);
-    else form.append(name, new Blob([value.data], { type: value.type }), value.name);
+    else {
+      const data = typeof value.data === 'string' ? value.data : new Uint8Array(value.data);
+      form.append(name, new Blob([data], { type: value.type }), value.name);
+    }
   }
   const request = new Request('http://dalvara.test/', { method: 'POST', body: form });
   return { payload: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type') as string };
@@ -153,6 +162,19 @@ export async function startService(
       await rm(uploadsDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Registers a member with no device, and hands back the reply. */
+export function register(svc: Harness, user: string, password: string, email = `${user}@example.com`, from?: Sender) {
+  const fields: Field[] = [
+    ['UserName', user],
+    ['Password', password],
+    ['Email', email],
+    ['Platform', ''],
+    ['DeviceID', ''],
+    ['TokenID', ''],
+  ];
+  return svc.post('register.php', fields, from);
 }
 
 /** Logs a member in, the demo member unless another is named, and hands back their token. */

@@ -1,7 +1,7 @@
 import 'framework7/components/radio/css/rtl';
 import '../../www/css/ad-actions.css';
 import { el } from '../core/dom.js';
-import { inputItem } from '../core/form-items.js';
+import { formPopup, inputItem } from '../core/form-items.js';
 
 export const RATE_TEXTS = {
   title: 'تقييم العضو',
@@ -64,42 +64,33 @@ export interface RatePopupActions {
 
 /** The rating popup's content, blank: no answer chosen, no notes. */
 export function ratePopupLayout(actions: RatePopupActions): HTMLElement {
-  return el(
-    'div',
+  return formPopup(
     { class: 'popup rate_popup', id: 'ratePopup' },
+    { text: RATE_TEXTS.title, class: 'rate_title' },
+    el('div', { class: 'block rate_pledge' }, RATE_TEXTS.pledge),
+    ...question(RATE_TEXTS.bought, 'radio_Buy'),
+    ...question(RATE_TEXTS.recommend, 'radio_Ratting'),
     el(
       'div',
-      { class: 'page' },
+      { class: 'list list-strong inset rate_notes' },
       el(
-        'div',
-        { class: 'page-content' },
-        el('div', { class: 'block-title block-title-large rate_title' }, RATE_TEXTS.title),
-        el('div', { class: 'block rate_pledge' }, RATE_TEXTS.pledge),
-        ...question(RATE_TEXTS.bought, 'radio_Buy'),
-        ...question(RATE_TEXTS.recommend, 'radio_Ratting'),
-        el(
-          'div',
-          { class: 'list list-strong inset rate_notes' },
-          el(
-            'ul',
-            {},
-            inputItem(
-              RATE_TEXTS.notesLabel,
-              el('textarea', { id: 'rate_Notes', name: 'rate_Notes', placeholder: RATE_TEXTS.notesPlaceholder }),
-              { labelFor: 'rate_Notes' },
-            ),
-          ),
+        'ul',
+        {},
+        inputItem(
+          RATE_TEXTS.notesLabel,
+          el('textarea', { id: 'rate_Notes', name: 'rate_Notes', placeholder: RATE_TEXTS.notesPlaceholder }),
+          { labelFor: 'rate_Notes' },
         ),
-        el(
-          'div',
-          { class: 'list list-strong inset rate_buttons' },
-          el(
-            'ul',
-            {},
-            listButton('btn_rate', RATE_TEXTS.rate, actions.rate),
-            listButton('btn_cancel_rate', RATE_TEXTS.cancel, actions.cancel, 'color-red'),
-          ),
-        ),
+      ),
+    ),
+    el(
+      'div',
+      { class: 'list list-strong inset rate_buttons' },
+      el(
+        'ul',
+        {},
+        listButton('btn_rate', RATE_TEXTS.rate, actions.rate),
+        listButton('btn_cancel_rate', RATE_TEXTS.cancel, actions.cancel, 'color-red'),
       ),
     ),
   );

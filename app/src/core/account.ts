@@ -1,7 +1,7 @@
 import { loginCodes, registerCodes, sameCode, wire } from '@dalvara/protocol';
 import { replyObject } from './api.js';
 import { el } from './dom.js';
-import { inputItem } from './form-items.js';
+import { formPopup, inputItem } from './form-items.js';
 import { applyMenuState, type MemberStore } from './member.js';
 import type { Requests } from './requests.js';
 import type { DeviceState } from './state.js';
@@ -30,20 +30,11 @@ function button(id: string, label: string, onTap: () => void, kind = 'button-fil
 }
 
 function popupLayout(title: string, fields: HTMLLIElement[], buttons: HTMLLIElement[]): HTMLElement {
-  return el(
-    'div',
+  return formPopup(
     { class: 'popup account_popup' },
-    el(
-      'div',
-      { class: 'page' },
-      el(
-        'div',
-        { class: 'page-content' },
-        el('div', { class: 'block-title block-title-large account_title' }, title),
-        el('div', { class: 'list list-strong inset' }, el('ul', {}, ...fields)),
-        el('ul', { class: 'block account_buttons' }, ...buttons),
-      ),
-    ),
+    { text: title, class: 'account_title' },
+    el('div', { class: 'list list-strong inset' }, el('ul', {}, ...fields)),
+    el('ul', { class: 'block account_buttons' }, ...buttons),
   );
 }
 

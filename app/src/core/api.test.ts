@@ -2,7 +2,8 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, type UploadRequest } from './api.js';
+import { FakeUpload } from '../testing/fakes.js';
+import { ApiClient } from './api.js';
 
 interface Received {
   method: string;
@@ -158,35 +159,13 @@ describe('ApiClient.post', () => {
   });
 });
 
-/** An XMLHttpRequest that the test drives: it records what is sent and fires what it is told. */
-class FakeUpload implements UploadRequest {
-  static last: FakeUpload | null = null;
-  opened: [string, string] | null = null;
-  body: FormData | null = null;
-  aborted = false;
-  withCredentials = true;
-  responseText = '';
-  readonly upload: UploadRequest['upload'] = { onprogress: null };
-  onload: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  onabort: (() => void) | null = null;
-  constructor() {
-    FakeUpload.last = this;
-  }
-  open(method: string, url: string) {
-    this.opened = [method, url];
-  }
-  send(body: FormData | null) {
-    this.body = body;
-  }
-  abort() {
-    this.aborted = true;
-    this.onabort?.();
-  }
-}
-
 describe('an upload', () => {
-  const client = (limit?: number) => new ApiClient('http://x/api/', undefined, limit, () => new FakeUpload());
+  let lastUpload: FakeUpload | null = null;
+  const client = (limit?: number) =>
+    new ApiClient('http://x/api/', undefined, limit, () => {
+      lastUpload = new FakeUpload();
+      return lastUpload;
+    });
 
   it('reports the bytes sent, sends the same ordered form without credentials, and reads the reply', async () => {
     const seen: [number, number][] = [];
@@ -199,7 +178,7 @@ describe('an upload', () => {
       ],
       { onProgress: (sent, total) => seen.push([sent, total]) },
     );
-    const xhr = FakeUpload.last as FakeUpload;
+    const xhr = lastUpload as FakeUpload;
     expect(xhr.opened).toEqual(['POST', 'http://x/api/add_adv.php']);
     expect(xhr.withCredentials).toBe(false);
     expect([...(xhr.body?.keys() ?? [])]).toEqual(['MemberID', 'Photo[]']);
@@ -217,17 +196,17 @@ describe('an upload', () => {
 
   it('fails on a broken connection, and is cut at its own time limit', async () => {
     const broken = client().post('add_adv.php', [['a', 'b']], { onProgress: () => {} });
-    FakeUpload.last?.onerror?.();
+    lastUpload?.onerror?.();
     expect(await broken).toEqual({ kind: 'failed' });
     const slow = client(50).post('add_adv.php', [['a', 'b']], { onProgress: () => {} });
     expect(await slow).toEqual({ kind: 'failed' });
-    expect(FakeUpload.last?.aborted).toBe(true);
+    expect(lastUpload?.aborted).toBe(true);
   });
 
   it('is ended by its sender: the request is aborted and the outcome is failed at once', async () => {
     const stop = new AbortController();
     const pending = client().post('add_adv.php', [['a', 'b']], { onProgress: () => {}, signal: stop.signal });
-    const xhr = FakeUpload.last as FakeUpload;
+    const xhr = lastUpload as FakeUpload;
     stop.abort();
     expect(await pending).toEqual({ kind: 'failed' });
     expect(xhr.aborted).toBe(true);

@@ -23,3 +23,25 @@ export function inputItem(
     ),
   );
 }
+
+/** A popup of one page that opens with a large title, as the app's forms do. */
+export function formPopup(
+  attrs: Record<string, string | undefined>,
+  title: { text: string; class: string },
+  ...content: HTMLElement[]
+): HTMLElement {
+  return el(
+    'div',
+    attrs,
+    el(
+      'div',
+      { class: 'page' },
+      el(
+        'div',
+        { class: 'page-content' },
+        el('div', { class: `block-title block-title-large ${title.class}` }, title.text),
+        ...content,
+      ),
+    ),
+  );
+}

@@ -1,7 +1,7 @@
 import { wire } from '@dalvara/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeApi, RecordingUi, settle } from '../testing/fakes.js';
-import { ApiClient, type UploadRequest } from './api.js';
+import { FakeApi, FakeUpload, RecordingUi, settle } from '../testing/fakes.js';
+import { ApiClient } from './api.js';
 import { Requests } from './requests.js';
 import { NETWORK_FAILED, SESSION_ENDED } from './ui.js';
 
@@ -160,31 +160,14 @@ describe('a login the service no longer knows', () => {
   });
 });
 
-/** An XMLHttpRequest that never answers unless told: the slowest line there is. */
-class SilentUpload implements UploadRequest {
-  aborted = false;
-  withCredentials = true;
-  responseText = '';
-  readonly upload: UploadRequest['upload'] = { onprogress: null };
-  onload: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  onabort: (() => void) | null = null;
-  open() {}
-  send() {}
-  abort() {
-    this.aborted = true;
-    this.onabort?.();
-  }
-}
-
 describe('an upload on a slow line', () => {
   afterEach(() => vi.useRealTimers());
 
   function slowUpload() {
     vi.useFakeTimers();
-    const xhrs: SilentUpload[] = [];
+    const xhrs: FakeUpload[] = [];
     const api = new ApiClient('http://x/api/', undefined, 1000, () => {
-      const xhr = new SilentUpload();
+      const xhr = new FakeUpload();
       xhrs.push(xhr);
       return xhr;
     });
@@ -198,7 +181,7 @@ describe('an upload on a slow line', () => {
 
   it('waits as long as the body and the reply take, then reads the reply', async () => {
     const { xhrs, ui, outcome } = slowUpload();
-    const xhr = xhrs[0] as SilentUpload;
+    const xhr = xhrs[0] as FakeUpload;
     xhr.upload.onprogress?.({ loaded: 5, total: 10, lengthComputable: true });
     await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
     xhr.upload.onprogress?.({ loaded: 10, total: 10, lengthComputable: true });
@@ -219,7 +202,7 @@ describe('an upload on a slow line', () => {
 
   it('is cancelled from its progress: the request is aborted, the indicator comes down, nothing is told', async () => {
     const { xhrs, ui, outcome } = slowUpload();
-    const xhr = xhrs[0] as SilentUpload;
+    const xhr = xhrs[0] as FakeUpload;
     xhr.upload.onprogress?.({ loaded: 3, total: 10, lengthComputable: true });
     expect(ui.cancelUpload()).toBe(true);
     await vi.advanceTimersByTimeAsync(0);

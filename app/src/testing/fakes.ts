@@ -1,4 +1,4 @@
-import type { ApiClient, Fields, Outcome } from '../core/api.js';
+import type { ApiClient, Fields, Outcome, UploadRequest } from '../core/api.js';
 import { Requests } from '../core/requests.js';
 import type { Gallery, GalleryItem, OpenModal, PickerOptions, PopupEvents, Ui } from '../core/ui.js';
 
@@ -273,5 +273,28 @@ export class MemoryStore {
   }
   setItem(key: string, value: string) {
     this.data.set(key, value);
+  }
+}
+
+/** An XMLHttpRequest that the test drives: it records what is sent and answers only when told. */
+export class FakeUpload implements UploadRequest {
+  opened: [string, string] | null = null;
+  body: FormData | null = null;
+  aborted = false;
+  withCredentials = true;
+  responseText = '';
+  readonly upload: UploadRequest['upload'] = { onprogress: null };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  open(method: string, url: string) {
+    this.opened = [method, url];
+  }
+  send(body: FormData | null) {
+    this.body = body;
+  }
+  abort() {
+    this.aborted = true;
+    this.onabort?.();
   }
 }

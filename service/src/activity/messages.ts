@@ -1,5 +1,5 @@
 import { LONGEST_TEXT, textLength } from '@dalvara/protocol';
-import { type Generated, sql } from 'kysely';
+import { type Generated, type SelectQueryBuilder, sql } from 'kysely';
 import type { Engine } from '../db/database.js';
 import { NOTICE, notify, type Writer } from './notify.js';
 
@@ -67,18 +67,24 @@ export async function deliverMessage(db: Writer, m: NewMessage): Promise<number>
 /** A day: a member who sends the same text to the same place again within it is refused. */
 export const REPEAT_WINDOW_S = 24 * 60 * 60;
 
-/** True when the member sent this very text to this member within REPEAT_WINDOW_S. */
-export async function sentBefore(db: Writer, from: number, to: number, body: string, at: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('messages')
-    .select('id')
-    .where('from_member_id', '=', from)
-    .where('to_member_id', '=', to)
-    .where('created_at', '>', at - REPEAT_WINDOW_S)
-    .where('body', '=', body)
+/** True when the texts `written` selects hold this very text, written within REPEAT_WINDOW_S before `at`. */
+export async function writtenBefore<DB, TB extends keyof DB, O>(
+  written: SelectQueryBuilder<DB, TB, O>,
+  body: string,
+  at: number,
+): Promise<boolean> {
+  const row = await written
+    .where(sql.ref('created_at'), '>', at - REPEAT_WINDOW_S)
+    .where(sql.ref('body'), '=', body)
     .limit(1)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** True when the member sent this very text to this member within REPEAT_WINDOW_S. */
+export function sentBefore(db: Writer, from: number, to: number, body: string, at: number): Promise<boolean> {
+  const sent = db.selectFrom('messages').select('id').where('from_member_id', '=', from).where('to_member_id', '=', to);
+  return writtenBefore(sent, body, at);
 }
 
 /**

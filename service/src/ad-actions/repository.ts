@@ -1,6 +1,6 @@
 import type { InsertResult } from 'kysely';
-import { deliverMessage, MESSAGE_TITLE, oneWriterPerMember, REPEAT_WINDOW_S, sentBefore } from '../activity/messages.js';
-import { NOTICE, notify, notifyOnce, type Writer } from '../activity/notify.js';
+import { deliverMessage, MESSAGE_TITLE, oneWriterPerMember, sentBefore, writtenBefore } from '../activity/messages.js';
+import { NOTICE, type NoticeEvent, notify, notifyOnce, type Writer } from '../activity/notify.js';
 import { adComments } from '../ads/rows.js';
 import type { ServiceContext } from '../context.js';
 import { writeTransaction } from '../db/write-lock.js';
@@ -29,6 +29,20 @@ function userName(db: Writer, id: number) {
 
 function adOf(db: Writer, id: number) {
   return db.selectFrom('ads').select(['member_id', 'title']).where('id', '=', id).executeTakeFirst();
+}
+
+/** Tells an ad's owner what a member did on it, unless the owner did it. */
+async function tellOwner(
+  db: Writer,
+  ad: { id: number; member_id: number; title: string },
+  member: number,
+  kind: 'favourite' | 'comment',
+  at: number,
+  send: (db: Writer, memberId: number, title: string, at: number, event: NoticeEvent & { ad: number }) => Promise<unknown>,
+): Promise<void> {
+  if (ad.member_id === member) return;
+  const who = await userName(db, member);
+  await send(db, ad.member_id, NOTICE[kind](who?.user_name ?? '', ad.title), at, { kind, actor: member, ad: ad.id });
 }
 
 /**
@@ -85,14 +99,7 @@ export function adActionsRepository(ctx: ServiceContext) {
           .values({ member_id: member, ad_id: ad, created_at: now })
           .onConflict((oc) => oc.columns(['member_id', 'ad_id']).doNothing())
           .executeTakeFirstOrThrow();
-        if (stored(result) && found.member_id !== member) {
-          const who = await userName(trx, member);
-          await notifyOnce(trx, found.member_id, NOTICE.favourite(who?.user_name ?? '', found.title), now, {
-            kind: 'favourite',
-            actor: member,
-            ad,
-          });
-        }
+        if (stored(result)) await tellOwner(trx, { id: ad, ...found }, member, 'favourite', now, notifyOnce);
         return 'ok';
       });
     },
@@ -135,25 +142,10 @@ export function adActionsRepository(ctx: ServiceContext) {
         if (!found) return 'noSuchAd';
         const now = ctx.now();
         await oneWriterPerMember(ctx.db.engine, trx, member);
-        const again = await trx
-          .selectFrom('comments')
-          .select('id')
-          .where('member_id', '=', member)
-          .where('ad_id', '=', ad)
-          .where('created_at', '>', now - REPEAT_WINDOW_S)
-          .where('body', '=', body)
-          .limit(1)
-          .executeTakeFirst();
-        if (again) return 'repeated';
+        const commented = trx.selectFrom('comments').select('id').where('member_id', '=', member).where('ad_id', '=', ad);
+        if (await writtenBefore(commented, body, now)) return 'repeated';
         await trx.insertInto('comments').values({ ad_id: ad, member_id: member, kind: 0, body, created_at: now }).execute();
-        if (found.member_id !== member) {
-          const who = await userName(trx, member);
-          await notify(trx, found.member_id, NOTICE.comment(who?.user_name ?? '', found.title), now, {
-            kind: 'comment',
-            actor: member,
-            ad,
-          });
-        }
+        await tellOwner(trx, { id: ad, ...found }, member, 'comment', now, notify);
         return 'ok';
       });
     },

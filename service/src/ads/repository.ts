@@ -74,6 +74,30 @@ function shapeOf(q: ListingQuery): string {
   return `${on(q.dept)}${on(q.city)}${on(q.withPhotos)}${on(q.mark)}${on(q.markType)}${on(q.model)}${q.words.length}`;
 }
 
+/**
+ * The listing's conditions on the ads of a query, or of a window of them named `from`; each
+ * value stays a parameter of the prepared query.
+ */
+function narrowed<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  from: 'ads' | 'recent',
+  q: ListingQuery,
+  param: Param,
+): SelectQueryBuilder<DB, TB, O> {
+  const column = (name: string) => sql.ref(`${from}.${name}`);
+  let ids = query;
+  if (q.dept !== null) ids = ids.where(column('dept_id'), '=', param<number>('dept'));
+  if (q.city !== null) ids = ids.where(column('city_id'), '=', param<number>('city'));
+  if (q.withPhotos) ids = ids.where(column('has_photo'), '=', 1);
+  if (q.mark !== null) ids = ids.where(column('mark_id'), '=', param<number>('mark'));
+  if (q.markType !== null) ids = ids.where(column('mark_type_id'), '=', param<number>('markType'));
+  if (q.model !== null) ids = ids.where(column('model'), '=', param<number>('model'));
+  q.words.forEach((_word, i) => {
+    ids = ids.where(sql<boolean>`${column('title_folded')} like ${param<string>(`word${i}`)} escape '\\'`);
+  });
+  return ids;
+}
+
 /** The ads: the listing's pages, one ad in full, and what the site's ad page shows. */
 export function adsRepository(ctx: ServiceContext) {
   const db = ctx.db.kysely;
@@ -91,20 +115,22 @@ export function adsRepository(ctx: ServiceContext) {
     // The page's ids come from an index alone; only those ten rows are then read and joined.
     const trigrams = trigramWords(ctx, q.words);
     if (trigrams.length > 0) return trigramPageQuery(q, param);
-    let ids = db.selectFrom('ads').select('ads.id');
-    if (q.dept !== null) ids = ids.where('ads.dept_id', '=', param<number>('dept'));
-    if (q.city !== null) ids = ids.where('ads.city_id', '=', param<number>('city'));
-    if (q.withPhotos) ids = ids.where('ads.has_photo', '=', 1);
-    if (q.mark !== null) ids = ids.where('ads.mark_id', '=', param<number>('mark'));
-    if (q.markType !== null) ids = ids.where('ads.mark_type_id', '=', param<number>('markType'));
-    if (q.model !== null) ids = ids.where('ads.model', '=', param<number>('model'));
-    q.words.forEach((_word, i) => {
-      ids = ids.where(sql<boolean>`${sql.ref('ads.title_folded')} like ${param<string>(`word${i}`)} escape '\\'`);
-    });
+    return newestRows(db.selectFrom('ads').select('ads.id'), 'ads', q, param);
+  }
+
+  /** The rows of the listing's page among the ads `query` selects, newest first. */
+  function newestRows<DB, TB extends keyof DB>(
+    query: SelectQueryBuilder<DB, TB, { id: number }>,
+    from: 'ads' | 'recent',
+    q: ListingQuery,
+    param: Param,
+  ) {
     // The page's size is written into the query, and the first page has no offset: with no
     // value left to bind, PostgreSQL plans the feed's first page once per connection. A LIMIT
     // it must bind would be planned as a tenth of the table.
-    const newest = ids.orderBy('ads.id', 'desc').limit(sql.lit(PAGE_SIZE));
+    const newest = narrowed(query, from, q, param)
+      .orderBy(sql.ref(`${from}.id`), 'desc')
+      .limit(sql.lit(PAGE_SIZE));
     const page = q.page === 0 ? newest : newest.offset(param<number>('offset'));
     return adRowsQuery(ctx).where('ads.id', 'in', page).orderBy('ads.id', 'desc');
   }
@@ -122,19 +148,7 @@ export function adsRepository(ctx: ServiceContext) {
       .orderBy('id', 'desc')
       .limit(sql.lit(RECENT_WINDOW))
       .as('recent');
-    let ids = db.selectFrom(recent).select('recent.id');
-    if (q.dept !== null) ids = ids.where('recent.dept_id', '=', param<number>('dept'));
-    if (q.city !== null) ids = ids.where('recent.city_id', '=', param<number>('city'));
-    if (q.withPhotos) ids = ids.where('recent.has_photo', '=', 1);
-    if (q.mark !== null) ids = ids.where('recent.mark_id', '=', param<number>('mark'));
-    if (q.markType !== null) ids = ids.where('recent.mark_type_id', '=', param<number>('markType'));
-    if (q.model !== null) ids = ids.where('recent.model', '=', param<number>('model'));
-    q.words.forEach((_word, i) => {
-      ids = ids.where(sql<boolean>`${sql.ref('recent.title_folded')} like ${param<string>(`word${i}`)} escape '\\'`);
-    });
-    const newest = ids.orderBy('recent.id', 'desc').limit(sql.lit(PAGE_SIZE));
-    const page = q.page === 0 ? newest : newest.offset(param<number>('offset'));
-    return adRowsQuery(ctx).where('ads.id', 'in', page).orderBy('ads.id', 'desc');
+    return newestRows(db.selectFrom(recent).select('recent.id'), 'recent', q, param);
   }
 
   /**
@@ -144,20 +158,12 @@ export function adsRepository(ctx: ServiceContext) {
    * narrows them to titles with the word's trigrams, and words too short for one it leaves out.
    */
   function trigramPageQuery(q: ListingQuery, param: Param) {
-    let ids = db
+    const matches = db
       .selectFrom('ads')
       .innerJoin(sql<{ rowid: number }>`ads_title_trigrams`.as('t'), (join) => join.onRef('t.rowid', '=', 'ads.id'))
       .select('ads.id')
       .where(sql<boolean>`ads_title_trigrams match ${param<string>('match')}`);
-    if (q.dept !== null) ids = ids.where('ads.dept_id', '=', param<number>('dept'));
-    if (q.city !== null) ids = ids.where('ads.city_id', '=', param<number>('city'));
-    if (q.withPhotos) ids = ids.where('ads.has_photo', '=', 1);
-    if (q.mark !== null) ids = ids.where('ads.mark_id', '=', param<number>('mark'));
-    if (q.markType !== null) ids = ids.where('ads.mark_type_id', '=', param<number>('markType'));
-    if (q.model !== null) ids = ids.where('ads.model', '=', param<number>('model'));
-    q.words.forEach((_word, i) => {
-      ids = ids.where(sql<boolean>`${sql.ref('ads.title_folded')} like ${param<string>(`word${i}`)} escape '\\'`);
-    });
+    const ids = narrowed(matches, 'ads', q, param);
     const page = ids.orderBy('t.rowid', 'desc').limit(PAGE_SIZE).offset(param<number>('offset'));
     return adRowsQuery(ctx).where('ads.id', 'in', page).orderBy('ads.id', 'desc');
   }

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { smallPhotoName } from '@dalvara/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, type Harness, startService } from '../../test/harness.js';
+import { type Harness, logIn, startService } from '../../test/harness.js';
 import { type TestObjectStore, testObjectStore } from '../../test/object-store.js';
 import { HAS_FFMPEG, makeClips } from '../../test/videos.js';
 import { CACHED_FOR_GOOD } from '../app.js';
@@ -226,14 +226,7 @@ describe.skipIf(!store)('the service with its media on a real S3 store', () => {
     };
     svc = await startService({ ads: 6, media: seen });
     clip = HAS_FFMPEG ? (await makeClips()).mp4 : Buffer.alloc(0);
-    const login = await svc.post('login.php', [
-      ['UserName', DEMO.user],
-      ['Password', DEMO.password],
-      ['Platform', ''],
-      ['DeviceID', ''],
-      ['TokenID', ''],
-    ]);
-    token = (login.body as { UID: string }).UID;
+    token = await logIn(svc);
     const k = svc.db.kysely;
     ids.city = (await k.selectFrom('cities').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
     ids.car = (await k.selectFrom('depts').select('id').where('is_car', '=', 1).executeTakeFirstOrThrow()).id;

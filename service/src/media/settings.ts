@@ -1,4 +1,4 @@
-import { ConfigError, type Env } from '../config.js';
+import { ConfigError, type Env, httpUrl } from '../config.js';
 import { type S3Settings, s3MediaStore } from './s3-store.js';
 import { diskMediaStore, type MediaStore } from './store.js';
 
@@ -10,21 +10,6 @@ export interface MediaConfig {
 }
 
 const given = (env: Env, name: string) => (env[name] === undefined || env[name] === '' ? undefined : env[name]);
-
-function httpUrl(env: Env, name: string, example: string): string | undefined {
-  const value = given(env, name);
-  if (value === undefined) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
-    throw new ConfigError(`${name} must be an http or https address such as ${example} (it is "${value}").`);
-  }
-  return value.replace(/\/+$/, '');
-}
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const value = given(env, name);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import { DEMO, type Field, type Harness, startService } from '../../test/harness.js';
+import { DEMO, type Field, type Harness, register, startService } from '../../test/harness.js';
 import {
   type BrowserKeys,
   browserKeys,
@@ -75,14 +75,7 @@ beforeAll(async () => {
     everyMs: 3_600_000,
   };
   svc = await startService({ ads: 40, push });
-  await svc.post('register.php', [
-    ['UserName', 'buyer'],
-    ['Password', 'buyer pass'],
-    ['Email', 'buyer@example.com'],
-    ['Platform', ''],
-    ['DeviceID', ''],
-    ['TokenID', ''],
-  ]);
+  await register(svc, 'buyer', 'buyer pass');
   const ids = await k().selectFrom('members').select(['id', 'user_key']).where('user_key', 'in', ['demo', 'buyer']).execute();
   const idOf = (key: string) => ids.find((m) => m.user_key === key)?.id as number;
   demo = { id: idOf('demo') };

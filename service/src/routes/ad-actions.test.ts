@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO, type Field, type Harness, startService } from '../../test/harness.js';
+import { type Field, type Harness, logIn, startService } from '../../test/harness.js';
 import { membersRepository } from '../members/repository.js';
 
 let svc: Harness;
@@ -35,19 +35,6 @@ const everything = async () => ({
 const noticesOf = (member: number) =>
   k().selectFrom('notifications').select('title').where('member_id', '=', member).orderBy('id').execute();
 
-async function logIn(): Promise<string> {
-  const body = (
-    await svc.post('login.php', [
-      ['UserName', DEMO.user],
-      ['Password', DEMO.password],
-      ['Platform', ''],
-      ['DeviceID', ''],
-      ['TokenID', ''],
-    ])
-  ).body as { UID: string };
-  return body.UID;
-}
-
 /** A token for any seeded member, as a login would give. */
 const tokenOf = (member: number) => membersRepository(svc.ctx).issueToken(member);
 
@@ -64,7 +51,7 @@ const rate = (fields: Partial<Record<'MID' | 'ToMember' | 'Buy' | 'Ratting' | 'N
 
 beforeAll(async () => {
   svc = await startService({ ads: 60 });
-  token = await logIn();
+  token = await logIn(svc);
   demo = (await k().selectFrom('members').select('id').where('user_key', '=', 'demo').executeTakeFirstOrThrow()).id;
   ad = await k()
     .selectFrom('ads')

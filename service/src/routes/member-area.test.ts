@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, type Field, type Harness, startService } from '../../test/harness.js';
+import { type Field, type Harness, logIn, register, startService } from '../../test/harness.js';
 import { DEMO_UNSEEN } from '../member-area/seed.js';
 import { foldArabic } from '../text/fold.js';
 
@@ -13,17 +13,6 @@ type Row = Record<string, string>;
 const list = async (endpoint: string, uid: string) => (await svc.post(endpoint, [['uid', uid]])).body as Row[];
 const result = async (endpoint: string, fields: Field[]) =>
   ((await svc.post(endpoint, fields)).body as { Result: string }).Result;
-
-async function logIn(user: string, password: string): Promise<string> {
-  const fields: Field[] = [
-    ['UserName', user],
-    ['Password', password],
-    ['Platform', ''],
-    ['DeviceID', ''],
-    ['TokenID', ''],
-  ];
-  return ((await svc.post('login.php', fields)).body as { UID: string }).UID;
-}
 
 /** Members of the test, each with a token and an id. */
 let demo: { uid: string; id: number };
@@ -65,18 +54,11 @@ async function adOf(member: number, title = 'إعلان للتجربة') {
 
 beforeAll(async () => {
   svc = await startService({ ads: 120 });
-  await svc.post('register.php', [
-    ['UserName', 'other'],
-    ['Password', 'other pass'],
-    ['Email', 'other@example.com'],
-    ['Platform', ''],
-    ['DeviceID', ''],
-    ['TokenID', ''],
-  ]);
+  await register(svc, 'other', 'other pass');
   const ids = await k().selectFrom('members').select(['id', 'user_key']).where('user_key', 'in', ['demo', 'other']).execute();
   const idOf = (key: string) => ids.find((m) => m.user_key === key)?.id as number;
-  demo = { uid: await logIn(DEMO.user, DEMO.password), id: idOf('demo') };
-  other = { uid: await logIn('other', 'other pass'), id: idOf('other') };
+  demo = { uid: await logIn(svc), id: idOf('demo') };
+  other = { uid: await logIn(svc, 'other', 'other pass'), id: idOf('other') };
 });
 afterAll(() => svc.close());
 

@@ -1,7 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { loginCodes } from '@dalvara/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, type Field, type Harness, type Sender, startService } from '../../test/harness.js';
+import { DEMO, type Field, type Harness, register as registerMember, type Sender, startService } from '../../test/harness.js';
 import { memberKey } from '../members/keys.js';
 import { SCRYPT, verifyPassword } from '../members/passwords.js';
 import { membersRepository, TOKEN_IDLE_S, TOKENS_PER_MEMBER } from '../members/repository.js';
@@ -30,18 +30,7 @@ const loneAddress = () => {
 const PASSWORD = 'a good pass';
 
 const register = (user: string, password: string, email: string, from?: Sender) =>
-  svc.post(
-    'register.php',
-    [
-      ['UserName', user],
-      ['Password', password],
-      ['Email', email],
-      ['Platform', ''],
-      ['DeviceID', ''],
-      ['TokenID', ''],
-    ],
-    from ?? { address: loneAddress() },
-  );
+  registerMember(svc, user, password, email, from ?? { address: loneAddress() });
 const login = (user: string, password: string, from?: Sender, extra: Field[] = []) =>
   svc.post(
     'login.php',

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, type Harness, startService } from '../../test/harness.js';
+import { type Field, type FilePart, type Harness, logIn, multipartBody, register, startService } from '../../test/harness.js';
 import { type Clips, HAS_FFMPEG, makeClips, SHOT_AT, tagsOf } from '../../test/videos.js';
 import { tokenHash } from '../members/tokens.js';
 import { postingCodes, postingLimits } from '../posting/codes.js';
@@ -23,34 +23,16 @@ const ids = { city: '', dept: '', type: '' };
 const limits = { ...postingLimits };
 const tools = { ...videoTools };
 
-async function login(user: string, password: string): Promise<string> {
-  const reply = await svc.post('login.php', [
-    ['UserName', user],
-    ['Password', password],
-    ['Platform', ''],
-    ['DeviceID', ''],
-    ['TokenID', ''],
-  ]);
-  return (reply.body as { UID: string }).UID;
-}
-
 beforeAll(async () => {
   waiting = await mkdtemp(join(tmpdir(), 'waiting-'));
   incoming.dir = waiting;
   clips = HAS_FFMPEG ? await makeClips() : ({} as Clips);
   svc = await startService({ ads: 10 });
   await svc.app.listen({ port: PORT, host: '127.0.0.1' });
-  demo = await login(DEMO.user, DEMO.password);
-  const registered = await svc.post('register.php', [
-    ['UserName', 'سارة'],
-    ['Password', 'another-pass'],
-    ['Email', 'sara@example.com'],
-    ['Platform', ''],
-    ['DeviceID', ''],
-    ['TokenID', ''],
-  ]);
+  demo = await logIn(svc);
+  const registered = await register(svc, 'سارة', 'another-pass', 'sara@example.com');
   expect(registered.body).toEqual({ Result: '0' });
-  other = await login('سارة', 'another-pass');
+  other = await logIn(svc, 'سارة', 'another-pass');
   const k = svc.db.kysely;
   const type = await k
     .selectFrom('types')
@@ -70,12 +52,7 @@ afterEach(() => {
   Object.assign(videoTools, tools);
 });
 
-interface FilePart {
-  name: string;
-  type: string;
-  data: Buffer;
-}
-type Fields = [string, string | FilePart][];
+type Fields = Field[];
 
 let serial = 0;
 /** An ad of another department, a new title each time unless one is given. */
@@ -100,18 +77,8 @@ function ad(token: string, files: { photos?: Buffer[]; videos?: Buffer[] } = {},
   ];
 }
 
-async function encode(fields: Fields) {
-  const form = new FormData();
-  for (const [name, value] of fields) {
-    if (typeof value === 'string') form.append(name, value);
-    else form.append(name, new Blob([new Uint8Array(value.data)], { type: value.type }), value.name);
-  }
-  const request = new Request('http://dalvara.test/', { method: 'POST', body: form });
-  return { payload: Buffer.from(await request.arrayBuffer()), type: request.headers.get('content-type') as string };
-}
-
 async function post(fields: Fields): Promise<unknown> {
-  const { payload, type } = await encode(fields);
+  const { payload, contentType: type } = await multipartBody(fields);
   const res = await svc.app.inject({ method: 'POST', url: '/api/add_adv.php', payload, headers: { 'content-type': type } });
   return JSON.parse(res.body);
 }
@@ -141,7 +108,7 @@ function bodyOf(text: string): unknown {
  * `answer` once the connection has closed, with null when no answer came.
  */
 async function upload(fields: Fields, sent?: number) {
-  const { payload, type } = await encode(fields);
+  const { payload, contentType: type } = await multipartBody(fields);
   const socket: Socket = connect(PORT, '127.0.0.1');
   let text = '';
   let replied: (body: unknown) => void = () => {};

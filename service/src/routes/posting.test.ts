@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, type Harness, NOW, startService } from '../../test/harness.js';
+import { DEMO, type Field, type FilePart, type Harness, logIn, multipartBody, NOW, startService } from '../../test/harness.js';
 import { type Clips, HAS_FFMPEG, makeClips } from '../../test/videos.js';
 import { copiesOf } from '../media/copies.js';
 import { postingCodes, postingLimits } from '../posting/codes.js';
@@ -22,14 +22,7 @@ beforeAll(async () => {
   // Without ffmpeg only the refusals that come before a video is probed can run; they take any header.
   clips = HAS_FFMPEG ? await makeClips() : { mp4: mp4(), mov: mp4('qt  '), webm: webm(), sound: mp4() };
   svc = await startService({ ads: 20 });
-  const login = await svc.post('login.php', [
-    ['UserName', DEMO.user],
-    ['Password', DEMO.password],
-    ['Platform', ''],
-    ['DeviceID', ''],
-    ['TokenID', ''],
-  ]);
-  token = (login.body as { UID: string }).UID;
+  token = await logIn(svc);
   const k = svc.db.kysely;
   memberId = (await k.selectFrom('members').select('id').where('user_key', '=', DEMO.user).executeTakeFirstOrThrow()).id;
   ids.city = (await k.selectFrom('cities').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
@@ -50,25 +43,10 @@ afterEach(() => {
   Object.assign(postingLimits, defaults);
 });
 
-interface FilePart {
-  name: string;
-  type: string;
-  data: Buffer;
-}
-type Fields = [string, string | FilePart][];
-
-async function body(fields: Fields) {
-  const form = new FormData();
-  for (const [name, value] of fields) {
-    if (typeof value === 'string') form.append(name, value);
-    else form.append(name, new Blob([new Uint8Array(value.data)], { type: value.type }), value.name);
-  }
-  const request = new Request('http://dalvara.test/', { method: 'POST', body: form });
-  return { payload: Buffer.from(await request.arrayBuffer()), type: request.headers.get('content-type') as string };
-}
+type Fields = Field[];
 
 async function post(fields: Fields): Promise<unknown> {
-  const { payload, type } = await body(fields);
+  const { payload, contentType: type } = await multipartBody(fields);
   const res = await svc.app.inject({ method: 'POST', url: '/api/add_adv.php', payload, headers: { 'content-type': type } });
   return JSON.parse(res.body);
 }
@@ -347,7 +325,7 @@ describe('add_adv.php limits', () => {
   });
 
   it('refuses a body that does not say its size, before reading it', async () => {
-    const { payload, type } = await body(ad());
+    const { payload, contentType: type } = await multipartBody(ad());
     const res = await svc.app.inject({
       method: 'POST',
       url: '/api/add_adv.php',

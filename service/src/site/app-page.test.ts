@@ -44,6 +44,17 @@ async function feedReply(): Promise<unknown[]> {
 }
 
 const page = (headers: Record<string, string> = {}) => app.inject({ url: '/app/', headers });
+/** A feed row of one-letter values, with its own id and picture. */
+const shortRow = (ID: number, Photo: string): AdvRow => ({
+  ID,
+  Photo,
+  AdvType: 'عرض',
+  Title: 'س',
+  Sold: 'none',
+  DDate: 'يوم',
+  MemberName: 'م',
+  CityName: 'ج',
+});
 
 describe('the app’s page', () => {
   it('carries the rows adv.php answers at start-up, written as the app draws them', async () => {
@@ -122,32 +133,13 @@ describe('the app’s page', () => {
   });
 
   it('leaves a page without the list, or a feed without rows, as it is', () => {
-    const row: AdvRow = {
-      ID: 1,
-      Photo: 'p.jpg',
-      AdvType: 'عرض',
-      Title: 'س',
-      Sold: 'none',
-      DDate: 'يوم',
-      MemberName: 'م',
-      CityName: 'ج',
-    };
-    expect(pageWithRows('<head></head><p>صفحة</p>', [row])).toBe('<head></head><p>صفحة</p>');
+    expect(pageWithRows('<head></head><p>صفحة</p>', [shortRow(1, 'p.jpg')])).toBe('<head></head><p>صفحة</p>');
     expect(pageWithRows(SHELL, [])).toBe(SHELL);
   });
 
   it('preloads a picture with a small copy as its row shows it, so the browser fetches one of them', () => {
     const ours = 'http://dalvara.test/uploads/adv/0123456789abcdef0123456789abcdef.jpg';
-    const rows: AdvRow[] = ['http://else.example/p.jpg', ours].map((Photo, i) => ({
-      ID: i + 1,
-      Photo,
-      AdvType: 'عرض',
-      Title: 'س',
-      Sold: 'none',
-      DDate: 'يوم',
-      MemberName: 'م',
-      CityName: 'ج',
-    }));
+    const rows = ['http://else.example/p.jpg', ours].map((photo, i) => shortRow(i + 1, photo));
     const page = pageWithRows(SHELL, rows);
     const imgs = [...page.matchAll(/<img [^>]*>/g)].map((m) => m[0]);
     const preloads = [...page.matchAll(/<link rel="preload" [^>]*>/g)].map((m) => m[0]);
