@@ -28,7 +28,7 @@ import type { AppState } from './core/state.js';
 import { keepBuiltThemeColors } from './core/theme-colors.js';
 import type { WithMaps } from './map/provider.js';
 import { mapProvider } from './map/service.js';
-import { memberAreaSubsystem } from './member/index.js';
+import { memberAreaSubsystem } from './member-area/index.js';
 import { postingSubsystem } from './posting/index.js';
 import type { PushPort } from './push/index.js';
 import { laterPush } from './push/later.js';

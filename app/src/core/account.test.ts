@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { memberAreaSubsystem } from '../member/index.js';
+import { memberAreaSubsystem } from '../member-area/index.js';
 import { postingSubsystem } from '../posting/index.js';
 import { FakeApi, fakeRequests, MemoryStore, RecordingUi } from '../testing/fakes.js';
 import { Account } from './account.js';

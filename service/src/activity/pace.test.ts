@@ -5,11 +5,11 @@ import { writeCodes } from '@dalvara/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Field, type Harness, multipartBody, NOW, startService } from '../../test/harness.js';
+import { accountsRepository } from '../accounts/repository.js';
 import { buildApp } from '../app.js';
 import { openDatabase } from '../db/database.js';
 import { migrate } from '../db/migrate.js';
 import { seed } from '../db/seed.js';
-import { membersRepository } from '../members/repository.js';
 import { DEFAULT_PACES, pacing, SEARCHES_TAKEN_AT_MOST } from './pace.js';
 
 let svc: Harness;
@@ -50,7 +50,7 @@ async function member(name: string, joinedAgoS: number) {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id: row.id, token: await membersRepository(svc.ctx).issueToken(row.id) };
+  return { id: row.id, token: await accountsRepository(svc.ctx).issueToken(row.id) };
 }
 
 let minute = 0;
@@ -155,7 +155,7 @@ describe('the pace of comments, messages and replies', () => {
         .where('member_id', '!=', demo?.id ?? 0)
         .executeTakeFirstOrThrow();
       const ctx = { db: dbs[0] as (typeof dbs)[number], uploadsDir: dir, media: undefined as never, now: () => NOW };
-      const token = await membersRepository(ctx).issueToken(demo?.id ?? 0);
+      const token = await accountsRepository(ctx).issueToken(demo?.id ?? 0);
       const codes: string[] = [];
       for (let n = 0; n <= DEFAULT_PACES.writesPerMinute; n++) {
         const { payload, contentType } = await multipartBody([

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Field, type Harness, NOW, startService } from '../../test/harness.js';
-import { membersRepository } from '../members/repository.js';
+import { accountsRepository } from '../accounts/repository.js';
 import { COMMENTS_SHOWN, MESSAGES_SHOWN, NOTES_SHOWN } from './shown.js';
 
 let svc: Harness;
@@ -56,7 +56,7 @@ beforeAll(async () => {
     user_name: string;
   }[];
   const [first, second] = ids as [(typeof ids)[number], (typeof ids)[number]];
-  const tokens = membersRepository(svc.ctx);
+  const tokens = accountsRepository(svc.ctx);
   reader = { id: first.id, token: await tokens.issueToken(first.id) };
   writer = { id: second.id, token: await tokens.issueToken(second.id), name: second.user_name };
   ad = await k()

@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { KnownDeviceTable } from '../members/devices.js';
+import type { KnownDeviceTable } from '../accounts/devices.js';
 import type { PushDeviceTable, PushQueueTable } from '../push/devices.js';
 import type { AttemptTable } from '../security/attempts.js';
 

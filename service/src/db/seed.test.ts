@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type Harness, startService } from '../../test/harness.js';
-import { verifyPassword } from '../members/passwords.js';
+import { verifyPassword } from '../accounts/passwords.js';
 
 let svc: Harness;
 beforeAll(async () => {

@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
+import { memberPasswords, seedMembers } from '../accounts/seed.js';
 import { seedRatingsAndFavourites } from '../ad-actions/seed.js';
 import { drawAdMedia, seedAds } from '../ads/seed.js';
 import { seedCatalogue } from '../catalogue/seed.js';
 import { seededRandom } from '../media/draw.js';
 import { diskMediaStore, type MediaStore } from '../media/store.js';
 import { seedDemoActivity } from '../member-area/seed.js';
-import { memberPasswords, seedMembers } from '../members/seed.js';
 import type { Db } from './database.js';
 
 export interface SeedOptions {

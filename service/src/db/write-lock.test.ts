@@ -7,8 +7,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Field, multipartBody, NOW, openTestDatabase, type TestDatabase } from '../../test/harness.js';
+import { accountsRepository } from '../accounts/repository.js';
 import { buildApp } from '../app.js';
-import { membersRepository } from '../members/repository.js';
 import { type Db, openDatabase } from './database.js';
 import { migrate } from './migrate.js';
 import { seed } from './seed.js';
@@ -128,7 +128,7 @@ async function stack(engine: 'sqlite' | 'postgres'): Promise<Stack> {
   const k = db.kysely;
   const ids = (await k.selectFrom('members').select('id').orderBy('id').execute()).map((m) => m.id);
   const ctx = { db, uploadsDir: dir, media: undefined as never, now: () => Math.floor(Date.now() / 1000) };
-  const members = await Promise.all(ids.map(async (id) => ({ id, token: await membersRepository(ctx).issueToken(id) })));
+  const members = await Promise.all(ids.map(async (id) => ({ id, token: await accountsRepository(ctx).issueToken(id) })));
   const ads = await k.selectFrom('ads').select(['id', 'member_id']).orderBy('id').execute();
   return {
     instances: running.map((r) => r.post),

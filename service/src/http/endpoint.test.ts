@@ -3,8 +3,8 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Field, type Harness, startService } from '../../test/harness.js';
+import { accountsRepository } from '../accounts/repository.js';
 import type { ServiceContext } from '../context.js';
-import { membersRepository } from '../members/repository.js';
 import { endpoint } from './endpoint.js';
 import { formLimits } from './form.js';
 
@@ -77,7 +77,7 @@ beforeAll(async () => {
   );
   const demo = await svc.db.kysely.selectFrom('members').select('id').where('user_key', '=', 'demo').executeTakeFirstOrThrow();
   demoId = demo.id;
-  token = await membersRepository(ctx).issueToken(demoId);
+  token = await accountsRepository(ctx).issueToken(demoId);
 });
 afterAll(() => svc.close());
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { type EndpointSpec, type FieldValues, type MemberField, refusal, type Shape } from '@dalvara/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { accountsRepository } from '../accounts/repository.js';
 import type { ServiceContext } from '../context.js';
-import { membersRepository } from '../members/repository.js';
 import { type Form, type FormWatch, Refused, readForm, type UploadedFile } from './form.js';
 
 declare module 'fastify' {
@@ -88,7 +88,7 @@ function fieldsOf(spec: EndpointSpec, form: Form): Record<string, string | Uploa
 function earlyMember<I>(
   spec: EndpointSpec,
   options: EndpointOptions<I>,
-  members: ReturnType<typeof membersRepository>,
+  members: ReturnType<typeof accountsRepository>,
   req: FastifyRequest,
   unknownMember: object,
   admitted: (member: number, release: (() => void) | undefined) => void,
@@ -129,7 +129,7 @@ export function endpoint<S extends EndpointSpec, I = FieldValues<S, UploadedFile
   const isList = typeof spec.reply === 'object' && 'list' in spec.reply;
   const badForm = options.badForm ?? (isList ? [] : { Result: refusal.badForm });
   const unknownMember = isList ? [] : { Result: refusal.unknownMember };
-  const members = membersRepository(ctx);
+  const members = accountsRepository(ctx);
   const read = options.read ?? ((form: Form) => fieldsOf(spec, form) as I | null);
 
   app.post(

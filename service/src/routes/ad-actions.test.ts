@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Field, type Harness, logIn, startService } from '../../test/harness.js';
-import { membersRepository } from '../members/repository.js';
+import { accountsRepository } from '../accounts/repository.js';
 
 let svc: Harness;
 let token: string;
@@ -36,7 +36,7 @@ const noticesOf = (member: number) =>
   k().selectFrom('notifications').select('title').where('member_id', '=', member).orderBy('id').execute();
 
 /** A token for any seeded member, as a login would give. */
-const tokenOf = (member: number) => membersRepository(svc.ctx).issueToken(member);
+const tokenOf = (member: number) => accountsRepository(svc.ctx).issueToken(member);
 
 const rate = (fields: Partial<Record<'MID' | 'ToMember' | 'Buy' | 'Ratting' | 'Notes', string>> = {}) => {
   const form = { MID: token, ToMember: String(ad.member_id), Buy: '1', Ratting: '1', Notes: '', ...fields };
@@ -379,7 +379,7 @@ describe('a write that fails half-way', () => {
 
   it('stores nothing of a rating, favourite, message or comment whose notification cannot be written', async () => {
     const b = broken.db.kysely;
-    const uid = await membersRepository(broken.ctx).issueToken(
+    const uid = await accountsRepository(broken.ctx).issueToken(
       (await b.selectFrom('members').select('id').where('user_key', '=', 'demo').executeTakeFirstOrThrow()).id,
     );
     const target = await b

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Field, type FilePart, type Harness, logIn, multipartBody, register, startService } from '../../test/harness.js';
 import { type Clips, HAS_FFMPEG, makeClips, SHOT_AT, tagsOf } from '../../test/videos.js';
-import { tokenHash } from '../members/tokens.js';
+import { tokenHash } from '../accounts/tokens.js';
 import { postingCodes, postingLimits } from '../posting/codes.js';
 import { incoming } from '../posting/incoming.js';
 import { videoTools } from '../posting/video.js';

@@ -5,7 +5,7 @@ import { type EndpointSpec, wire } from '@dalvara/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type Field, type Harness, multipartBody, startService } from '../../test/harness.js';
-import { membersRepository } from '../members/repository.js';
+import { accountsRepository } from '../accounts/repository.js';
 
 let svc: Harness;
 let token: string;
@@ -27,7 +27,7 @@ beforeAll(async () => {
     .where('user_key', '=', 'demo')
     .executeTakeFirstOrThrow();
   demoHash = demo.password_hash;
-  token = await membersRepository(svc.ctx).issueToken(demo.id);
+  token = await accountsRepository(svc.ctx).issueToken(demo.id);
   const other = await k
     .selectFrom('ads')
     .select(['id', 'member_id', 'city_id', 'dept_id'])
@@ -174,7 +174,7 @@ describe('SQL injection through every text field of every endpoint', () => {
     expect((await sql<{ id: number }>`select id from canary`.execute(k)).rows).toHaveLength(1);
     const demo = await k.selectFrom('members').select('password_hash').where('user_key', '=', 'demo').executeTakeFirstOrThrow();
     expect(demo.password_hash).toBe(demoHash);
-    expect(await membersRepository(svc.ctx).forToken(token)).not.toBeNull();
+    expect(await accountsRepository(svc.ctx).forToken(token)).not.toBeNull();
     console.log(`injection: ${replies.length} requests over ${cases.length} fields of ${endpoints.length} endpoint tables`);
   }, 180_000);
 });
@@ -333,6 +333,6 @@ describe('a fuzz loop over every endpoint', () => {
           `#${r.i} ${r.request.method} ${r.request.url} ${r.request.headers['content-type'] ?? ''} → ${r.status} ${r.body.slice(0, 80)}`,
       ),
     ).toEqual([]);
-    expect(await membersRepository(svc.ctx).forToken(token)).not.toBeNull();
+    expect(await accountsRepository(svc.ctx).forToken(token)).not.toBeNull();
   }, 240_000);
 });

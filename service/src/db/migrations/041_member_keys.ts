@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely/migration';
-import { emailKey, memberKey } from '../../members/keys.js';
+import { emailKey, memberKey } from '../../accounts/keys.js';
 import { type AnyDb, inOneTransaction } from '../migration-kit.js';
 
 const BATCH = 1000;

@@ -1,13 +1,13 @@
 import { loginCodes, registerCodes, wire } from '@dalvara/protocol';
 import type { FastifyInstance } from 'fastify';
+import { knownDevices } from '../accounts/devices.js';
+import { memberKey } from '../accounts/keys.js';
+import { hashPassword, needsRehash, verifyPassword } from '../accounts/passwords.js';
+import { accountsRepository } from '../accounts/repository.js';
+import { acceptableEmail, acceptableName, acceptablePassword, LONGEST_PASSWORD } from '../accounts/rules.js';
+import { LoginThrottle } from '../accounts/throttle.js';
 import type { ServiceContext } from '../context.js';
 import { endpoint } from '../http/endpoint.js';
-import { knownDevices } from '../members/devices.js';
-import { memberKey } from '../members/keys.js';
-import { hashPassword, needsRehash, verifyPassword } from '../members/passwords.js';
-import { membersRepository } from '../members/repository.js';
-import { acceptableEmail, acceptableName, acceptablePassword, LONGEST_PASSWORD } from '../members/rules.js';
-import { LoginThrottle } from '../members/throttle.js';
 import { devicesOf } from '../push/devices.js';
 import { addressKey } from '../security/addresses.js';
 import { Attempts } from '../security/attempts.js';
@@ -26,8 +26,8 @@ export const REGISTRATIONS_PER_ADDRESS = { most: 20, windowS: 60 * 60 } as const
 /** Longer typed names than this cannot be a member's, whatever spaces they carry. */
 const LONGEST_TYPED_NAME = 200;
 
-export default function memberRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const members = membersRepository(ctx);
+export default function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const members = accountsRepository(ctx);
   const devices = knownDevices(ctx);
   const pushDevices = devicesOf(ctx);
   const throttle = new LoginThrottle(ctx);

@@ -13,7 +13,7 @@ export const TOKENS_PER_MEMBER = 20;
 export type Registration = 'ok' | 'nameTaken' | 'emailUsed';
 
 /** Members, their passwords and the tokens that logins hand out. */
-export function membersRepository(ctx: ServiceContext) {
+export function accountsRepository(ctx: ServiceContext) {
   const db = ctx.db.kysely;
 
   return {
@@ -120,4 +120,4 @@ export function membersRepository(ctx: ServiceContext) {
   };
 }
 
-export type MembersRepository = ReturnType<typeof membersRepository>;
+export type AccountsRepository = ReturnType<typeof accountsRepository>;

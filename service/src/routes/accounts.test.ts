@@ -2,12 +2,12 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { loginCodes } from '@dalvara/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type Field, type Harness, register as registerMember, type Sender, startService } from '../../test/harness.js';
-import { memberKey } from '../members/keys.js';
-import { SCRYPT, verifyPassword } from '../members/passwords.js';
-import { membersRepository, TOKEN_IDLE_S, TOKENS_PER_MEMBER } from '../members/repository.js';
-import { LOGIN_LIMITS } from '../members/throttle.js';
-import { tokenHash } from '../members/tokens.js';
-import { REGISTER_REFUSALS, REGISTRATIONS_PER_ADDRESS } from './members.js';
+import { memberKey } from '../accounts/keys.js';
+import { SCRYPT, verifyPassword } from '../accounts/passwords.js';
+import { accountsRepository, TOKEN_IDLE_S, TOKENS_PER_MEMBER } from '../accounts/repository.js';
+import { LOGIN_LIMITS } from '../accounts/throttle.js';
+import { tokenHash } from '../accounts/tokens.js';
+import { REGISTER_REFUSALS, REGISTRATIONS_PER_ADDRESS } from './accounts.js';
 
 let svc: Harness;
 beforeAll(async () => {
@@ -38,7 +38,7 @@ const login = (user: string, password: string, from?: Sender, extra: Field[] = [
     from,
   );
 const code = async (reply: Promise<{ body: unknown }>) => ((await reply).body as { Result: string }).Result;
-const memberForToken = (token: string | undefined) => membersRepository(svc.ctx).forToken(token);
+const memberForToken = (token: string | undefined) => accountsRepository(svc.ctx).forToken(token);
 const tally = (codes: string[]) => {
   const counts: Record<string, number> = {};
   for (const c of codes) counts[c] = (counts[c] ?? 0) + 1;
