@@ -41,18 +41,21 @@ export function adsWithOwnerAndCity(ctx: ServiceContext) {
     .innerJoin('cities', 'cities.id', 'ads.city_id');
 }
 
+/** What a list row shows of an ad joined with its owner and city. */
+export const ROW_COLUMNS = [
+  'ads.id',
+  'ads.cover',
+  'ads.adv_type',
+  'ads.title',
+  'ads.sold',
+  'ads.created_at',
+  'members.user_name',
+  'cities.name as city_name',
+] as const;
+
 /** The ads joined with what a list row shows of them. */
 export function adRowsQuery(ctx: ServiceContext) {
-  return adsWithOwnerAndCity(ctx).select([
-    'ads.id',
-    'ads.cover',
-    'ads.adv_type',
-    'ads.title',
-    'ads.sold',
-    'ads.created_at',
-    'members.user_name',
-    'cities.name as city_name',
-  ]);
+  return adsWithOwnerAndCity(ctx).select(ROW_COLUMNS);
 }
 
 type RowQuery = ReturnType<typeof adRowsQuery>;

@@ -1,7 +1,7 @@
 import { type SelectQueryBuilder, sql } from 'kysely';
 import { deliverMessage, MESSAGE_TITLE, oneWriterPerMember, sentBefore } from '../activity/messages.js';
 import { FAVOURITES_SHOWN, MESSAGES_SHOWN, NOTES_SHOWN, OWN_ADS_SHOWN } from '../activity/shown.js';
-import type { RowRecord } from '../ads/rows.js';
+import { ROW_COLUMNS, type RowRecord } from '../ads/rows.js';
 import type { ServiceContext } from '../context.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
@@ -41,16 +41,7 @@ export function memberAreaRepository(ctx: ServiceContext) {
       .innerJoin('ads', 'ads.id', 'listed.ad_id')
       .innerJoin('members', 'members.id', 'ads.member_id')
       .innerJoin('cities', 'cities.id', 'ads.city_id')
-      .select([
-        'ads.id',
-        'ads.cover',
-        'ads.adv_type',
-        'ads.title',
-        'ads.sold',
-        'ads.created_at',
-        'members.user_name',
-        'cities.name as city_name',
-      ]);
+      .select(ROW_COLUMNS);
   }
 
   /**
