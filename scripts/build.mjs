@@ -2,7 +2,7 @@
 // Builds what is missing or older than its sources: the shared protocol, the service and the app,
 // and the app again when the settings it is built with have changed since.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
@@ -17,12 +17,20 @@ function newest(path) {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
-  let latest = 0;
+  // A folder's own time moves when a file in it is removed or renamed.
+  let latest = stat.mtimeMs;
   for (const entry of readdirSync(path)) {
     if (entry === 'node_modules' || entry === 'dist') continue;
     latest = Math.max(latest, newest(join(path, entry)));
   }
   return latest;
+}
+
+// The compiler leaves the output of a removed or renamed source behind; the service would load
+// a route module that is no longer there.
+function compile(project, dist) {
+  rmSync(join(root, dist), { recursive: true, force: true });
+  run(['tsc', '-p', project]);
 }
 
 // Always the production build, also when a test runner has set NODE_ENV for itself: the app
@@ -37,13 +45,13 @@ const targets = [
     name: 'protocol',
     sources: ['protocol/src', 'protocol/tsconfig.json'],
     output: 'protocol/dist/index.js',
-    build: () => run(['tsc', '-p', 'protocol/tsconfig.json']),
+    build: () => compile('protocol/tsconfig.json', 'protocol/dist'),
   },
   {
     name: 'service',
     sources: ['service/src', 'service/tsconfig.build.json', 'protocol/src'],
     output: 'service/dist/server.js',
-    build: () => run(['tsc', '-p', 'service/tsconfig.build.json']),
+    build: () => compile('service/tsconfig.build.json', 'service/dist'),
   },
   {
     name: 'app',
