@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { criticalCss, pieces, structural } from './critical-css.js';
+import { criticalCss, pieces, structural, withoutUnreadProperties } from './critical-css.js';
 
 describe('the first look’s style rules', () => {
   it.each([
@@ -42,5 +42,20 @@ describe('the first look’s style rules', () => {
     expect(criticalCss(css, document)).toBe(
       ':root{--x:1}.list .row{a:b}.row:active .t::after{c:d}.popup,.t{g:h}@media (min-width:1px){.row{i:j}}.t:has(>{o:p}',
     );
+  });
+
+  it('drops the custom properties nothing reads, through chains of them, and keeps every other declaration', () => {
+    const css = [
+      ':root{--unread:1px;--a:var(--b);--b:red;--chain-end:0;--chain:var(--chain-end);--icon:url("data:image/svg+xml;utf8,<svg/>")}',
+      '.x{color:var(--a);--only-here:2;margin:0}',
+      '.y{--gone:1}',
+      '@media (min-width:1px){:root{--wide:1;--page:3}.z{width:var( --wide)}}',
+      '@font-face{font-family:x;src:url(x.woff2)}',
+    ].join('');
+    // --chain is read by nothing, so once it goes, --chain-end is read by nothing either.
+    expect(withoutUnreadProperties(css, '<div style="height:var(--page)"></div>')).toBe(
+      ':root{--a:var(--b);--b:red}.x{color:var(--a);margin:0}@media (min-width:1px){:root{--wide:1;--page:3}.z{width:var( --wide)}}@font-face{font-family:x;src:url(x.woff2)}',
+    );
+    expect(withoutUnreadProperties(`${css}.w{background:var(--icon)}`)).toContain('--icon:url("data:image/svg+xml;utf8,<svg/>")');
   });
 });

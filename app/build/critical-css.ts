@@ -132,6 +132,62 @@ export function criticalCss(css: string, doc: { querySelector(selector: string):
   return keep(css);
 }
 
+/** Splits a rule's block into its declarations, minding strings and parentheses (a data: address holds `;`). */
+function declarations(body: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i];
+    if (c === '"' || c === "'") {
+      const end = body.indexOf(c, i + 1);
+      i = end < 0 ? body.length : end;
+    } else if (c === '(') depth += 1;
+    else if (c === ')') depth -= 1;
+    else if (c === ';' && depth === 0) {
+      out.push(body.slice(start, i));
+      start = i + 1;
+    }
+  }
+  out.push(body.slice(start));
+  return out.filter((declaration) => declaration.trim() !== '');
+}
+
+const propertyOf = (declaration: string) => /^\s*(--[\w-]+)\s*:/.exec(declaration)?.[1];
+
+/**
+ * The sheet without the custom properties that nothing in it, nor in `elsewhere` (the page's
+ * own markup), reads: the framework declares hundreds for components the first look lacks, and
+ * each one costs the slow phone's style work. The whole sheet, which follows, declares them all.
+ */
+export function withoutUnreadProperties(css: string, elsewhere = ''): string {
+  let sheet = css;
+  for (;;) {
+    const read = new Set([...`${sheet}${elsewhere}`.matchAll(/var\(\s*(--[\w-]+)/g)].map((match) => match[1]));
+    const prune = (text: string): string =>
+      pieces(text)
+        .map(({ head, body }) => {
+          if (body === null) return `${head};`;
+          if (head.startsWith('@')) {
+            if (/^@(?:media|supports|layer|container)\b/.test(head)) {
+              const inner = prune(body);
+              return inner ? `${head}{${inner}}` : '';
+            }
+            return `${head}{${body}}`;
+          }
+          const kept = declarations(body).filter((declaration) => {
+            const property = propertyOf(declaration);
+            return property === undefined || read.has(property);
+          });
+          return kept.length > 0 ? `${head}{${kept.join(';')}}` : '';
+        })
+        .join('');
+    const pruned = prune(sheet);
+    if (pruned === sheet) return sheet;
+    sheet = pruned;
+  }
+}
+
 /** A row of each kind the feed's first page may hold, for the page's rules to be matched against. */
 const SAMPLE_ROWS = [
   { ID: 1, Photo: 'x', AdvType: 'x', Title: 'x', Sold: 'none', DDate: 'x', MemberName: 'x', CityName: 'x' },
@@ -158,7 +214,7 @@ export function inlineCriticalCss(): Plugin {
         const rows = SAMPLE_ROWS.map((row) => shapeMarkup(feedRow(row))).join('');
         const page = html.replace('<ul id="list_advs"></ul>', `<ul id="list_advs">${rows}</ul>`);
         const doc = new window.DOMParser().parseFromString(page, 'text/html');
-        const critical = criticalCss(String(asset.source), doc);
+        const critical = withoutUnreadProperties(criticalCss(String(asset.source), doc), page);
         void window.happyDOM.close();
         // Asked for at once but at a low priority, behind the rows' pictures; it applies when the
         // app's entry says so (see later-styles.ts), and a page without scripts keeps its first look.

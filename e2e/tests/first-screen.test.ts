@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { api, baseUrl, closeBrowser, holdBack, launch, openPhone, rowTitles } from '../browser.js';
+import { api, baseUrl, closeBrowser, holdBack, launch, newMember, openPhone, postAd, rowTitles } from '../browser.js';
 
 afterAll(closeBrowser);
 
@@ -22,6 +22,14 @@ const servedMarks = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll('#list_advs > li')].map((row) => (row as HTMLElement & { served?: boolean }).served === true),
   );
+
+/** The page the shell worker opens on the next visit, as it keeps it. */
+const keptPage = (page: Page) =>
+  page.evaluate(async () => {
+    const name = (await caches.keys()).find((cache) => cache.startsWith('dalvara-page-'));
+    const kept = name ? await (await caches.open(name)).match(location.href) : undefined;
+    return kept ? kept.text() : '';
+  });
 
 /** The framework has started: it draws the department tabs from dept.php. */
 const started = (page: Page) =>
@@ -105,20 +113,24 @@ describe('the first screen', () => {
     await context.close();
   });
 
-  it('is asked of the network on a repeat visit, and opens as the shell with a retry offline', async () => {
+  it('opens a repeat visit with the page kept from the last, draws in what changed, keeps the newer page, and opens as the shell offline', async () => {
     const { page, context, errors } = await openPhone();
     await page.locator('#list_advs > li').nth(9).waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The page the service wrote, kept by the worker, not the shell kept at install.
+    await expect.poll(() => keptPage(page)).toContain('<li class="tpl_each_adv">');
 
+    const title = `إعلان بعد الزيارة ${Date.now().toString(36)}`;
+    expect(await postAd(await newMember(`kept${Date.now().toString(36)}`, 'secret123'), title, '0501234567')).toBe('0');
     const repeat = await page.reload();
     expect(repeat?.fromServiceWorker()).toBe(true);
-    const html = (await repeat?.text()) ?? '';
-    // The page with its rows, as the service writes it now, not the shell kept at install.
-    const titles = (await firstPage()).map((row) => row.Title);
-    expect(html).toContain('<li class="tpl_each_adv">');
-    for (const title of titles) expect(html).toContain(title);
+    // Opened at once as it was last time, without the new ad; the app's own request of the feed draws it in.
+    expect(await repeat?.text()).not.toContain(title);
+    await expect.poll(() => rowTitles(page)).toContainEqual(expect.stringContaining(title));
+    // The page the network gave meanwhile is the one the next visit opens.
+    await expect.poll(() => keptPage(page)).toContain(title);
 
     await context.setOffline(true);
     const offline = await page.reload();

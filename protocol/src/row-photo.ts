@@ -9,19 +9,28 @@ export const THUMB_PHOTO_WIDTH = 480;
 
 // The names our service gives pictures: generated ones and the demo's drawn ones.
 const OUR_PHOTO = /^([0-9a-f]{32}|seed-[a-z]+-\d{1,3})\.(jpg|jpeg|png|webp)$/;
+// The demo's pictures and the picture of an ad without photos are drawings of our own.
+const OUR_DRAWING = /^(seed-[a-z]+-\d{1,3}|placeholder)\.svg$/;
 
-/** The name of the small copy of a stored thumbnail; undefined for a name that has none. */
+/**
+ * The name of the small copy of a stored thumbnail; undefined for a name that has none. A
+ * drawing's small copy is a JPEG: a browser builds a whole document to draw each SVG, on the
+ * thread that draws the page, while a photo decodes beside it.
+ */
 export function smallPhotoName(name: string): string | undefined {
+  if (OUR_DRAWING.test(name)) return `${name}.${SMALL_PHOTO.width}.jpg`;
   const match = OUR_PHOTO.exec(name);
   return match ? `${match[1]}.${SMALL_PHOTO.width}.${match[2]}` : undefined;
 }
 
 const SMALL_COPY = new RegExp(`^(.+)\\.${SMALL_PHOTO.width}\\.([a-z]+)$`);
+const SMALL_DRAWING = new RegExp(`^(.+\\.svg)\\.${SMALL_PHOTO.width}\\.jpg$`);
 
 /** The stored thumbnail a small copy is made from; undefined for any other name. */
 export function smallPhotoSource(name: string): string | undefined {
+  const drawing = SMALL_DRAWING.exec(name)?.[1];
   const match = SMALL_COPY.exec(name);
-  const source = match && `${match[1]}.${match[2]}`;
+  const source = drawing ?? (match ? `${match[1]}.${match[2]}` : undefined);
   return source && smallPhotoName(source) === name ? source : undefined;
 }
 

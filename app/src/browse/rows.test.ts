@@ -63,7 +63,7 @@ describe('the picture of a row', () => {
       '80px',
     ]);
     // Anyone else's addresses are shown as given.
-    for (const Photo of ['http://x/57.jpg', 'http://x/uploads/adv/thumb_57.jpg', 'http://x/uploads/adv/placeholder.svg']) {
+    for (const Photo of ['http://x/57.jpg', 'http://x/uploads/adv/thumb_57.jpg', 'http://x/uploads/adv/drawing.svg']) {
       const other = img(advRow({ ...row, Photo }, 'tpl_each_adv'));
       expect([other.getAttribute('src'), other.hasAttribute('srcset'), other.hasAttribute('sizes')]).toEqual([
         Photo,
@@ -71,6 +71,11 @@ describe('the picture of a row', () => {
         false,
       ]);
     }
+    // Our own drawings, the placeholder among them, have a small photo copy.
+    const placeholder = img(advRow({ ...row, Photo: 'http://x/uploads/adv/placeholder.svg' }, 'tpl_each_adv'));
+    expect(placeholder.getAttribute('srcset')).toBe(
+      'http://x/uploads/adv/placeholder.svg.160.jpg 160w, http://x/uploads/adv/placeholder.svg 480w',
+    );
   });
 
   it('asks for a picture as wide as the row in big image mode, for rows drawn before and after the switch', () => {

@@ -9,6 +9,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkOnly } from 'workbox-strategies';
 import { handlePushes } from '../push/sw-push.js';
+import { keptRecently, opensOffline } from './kept-page.js';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -17,10 +18,12 @@ const MEDIA_PATH = '/uploads/';
 handlePushes(self);
 
 // The app's address is not answered from the precache as its index.html would be: the page
-// route below asks the network first.
-precacheAndRoute(self.__WB_MANIFEST, { directoryIndex: '' });
+// route below serves the page the service wrote, with its rows.
+const MANIFEST = self.__WB_MANIFEST;
+precacheAndRoute(MANIFEST, { directoryIndex: '' });
 cleanupOutdatedCaches();
 const scope = new URL(self.registration.scope);
+const precached = new Set(MANIFEST.map((entry) => new URL(typeof entry === 'string' ? entry : entry.url, scope).href));
 
 /**
  * How long the page may take before the shell is shown instead; the shell's own start-up
@@ -31,11 +34,59 @@ const shell = createHandlerBoundToURL('index.html');
 // The page's request goes out while the worker is still starting (navigation preload), and the
 // strategy takes that response over rather than asking again.
 const fresh = new NetworkOnly({ networkTimeoutSeconds: PAGE_WAIT_S });
+
+// The last page the network gave, opened at once on the next visit while the network brings
+// the next one; the app's own start-up request of the feed then draws in whatever changed
+// since, in place. One cache per version of the app, so that a page never outlives its scripts.
+const PAGE_CACHE = `dalvara-page-${precachedRevision('index.html')}`;
+const PAGE_KEPT_MS = 24 * 60 * 60 * 1000;
+
+function precachedRevision(url: string): string {
+  const entry = MANIFEST.find((item) => typeof item !== 'string' && item.url === url);
+  return typeof entry === 'object' && entry.revision ? entry.revision : 'unversioned';
+}
+
+async function keepPage(request: Request, page: Response): Promise<void> {
+  const html = await page.clone().text();
+  if (!opensOffline(html, request.url, (href) => precached.has(href))) return;
+  await (await caches.open(PAGE_CACHE)).put(request, page);
+}
+
+async function keptPage(request: Request): Promise<Response | undefined> {
+  // Offline, the shell opens with its failure line and retry rather than yesterday's rows.
+  if (!self.navigator.onLine) return undefined;
+  const kept = await (await caches.open(PAGE_CACHE)).match(request);
+  return kept && keptRecently(kept.headers.get('date'), Date.now(), PAGE_KEPT_MS) ? kept : undefined;
+}
+
+// The visit that installs this worker was not served by it: the page is kept at install, so that
+// the next visit opens at once too.
+self.addEventListener('install', (event) => {
+  const page = new Request(scope.href);
+  event.waitUntil(
+    fetch(page)
+      .then((response) => (response.ok ? keepPage(page, response) : undefined))
+      .catch(() => undefined),
+  );
+});
+
 registerRoute(
   new NavigationRoute(
     async (options) => {
-      const page = await fresh.handle(options).catch(() => null);
-      return page?.ok ? page : shell(options);
+      const { event, request } = options;
+      const network = fresh
+        .handle(options)
+        .then((page) => (page?.ok ? page : null))
+        .catch(() => null);
+      const kept = new URL(request.url).pathname === scope.pathname ? await keptPage(request) : undefined;
+      if (kept) {
+        event.waitUntil(network.then((page) => page && keepPage(request, page)));
+        return kept;
+      }
+      const page = await network;
+      if (!page) return shell(options);
+      if (new URL(request.url).pathname === scope.pathname) event.waitUntil(keepPage(request, page.clone()));
+      return page;
     },
     { allowlist: [new RegExp(`^${scope.pathname}`)] },
   ),
@@ -49,7 +100,19 @@ const pictures = new CacheFirst({
 registerRoute(({ url, request }) => isPicture(url) && request.destination === 'image', pictures);
 
 self.addEventListener('activate', (event) =>
-  event.waitUntil(Promise.all([self.clients.claim(), self.registration.navigationPreload?.enable()])),
+  event.waitUntil(
+    Promise.all([
+      self.clients.claim(),
+      self.registration.navigationPreload?.enable(),
+      caches
+        .keys()
+        .then((names) =>
+          Promise.all(
+            names.filter((name) => name.startsWith('dalvara-page-') && name !== PAGE_CACHE).map((name) => caches.delete(name)),
+          ),
+        ),
+    ]),
+  ),
 );
 
 // The page tells of the pictures it showed before this worker served it.

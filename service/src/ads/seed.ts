@@ -71,11 +71,13 @@ export interface AdMedia {
 
 /**
  * Draws the placeholder and the pools of media into the store: the photos as drawn (SVG), or
- * as the JPEG thumbnails that members' uploads become, with the same copies.
+ * as the JPEG thumbnails that members' uploads become; either with its small copies.
  */
 export async function drawAdMedia(media: MediaStore, random: Random, photos: 'drawn' | 'jpeg' = 'drawn'): Promise<AdMedia> {
   const text = (svg: string) => Buffer.from(svg);
-  await media.put('adv', PLACEHOLDER_PHOTO, text(drawPlaceholder()));
+  const placeholder = text(drawPlaceholder());
+  await media.put('adv', PLACEHOLDER_PHOTO, placeholder);
+  for (const [copy, bytes] of await thumbnailCopies(PLACEHOLDER_PHOTO, placeholder)) await media.put('adv', copy, bytes);
   const photoPool = new Map<Subject, string[]>();
   for (const subject of new Set(DEPTS.map((d) => d.subject))) {
     const files: string[] = [];
@@ -85,7 +87,7 @@ export async function drawAdMedia(media: MediaStore, random: Random, photos: 'dr
       const file = `seed-${subject}-${i}.${asJpeg ? 'jpg' : 'svg'}`;
       const content = asJpeg ? await asThumbnail(drawing) : text(drawing);
       await media.put('adv', file, content);
-      if (asJpeg) for (const [copy, bytes] of await thumbnailCopies(file, content)) await media.put('adv', copy, bytes);
+      for (const [copy, bytes] of await thumbnailCopies(file, content)) await media.put('adv', copy, bytes);
       files.push(file);
     }
     photoPool.set(subject, files);

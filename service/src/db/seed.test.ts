@@ -1,3 +1,6 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { smallPhotoUrl } from '@dalvara/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, type Harness, startService } from '../../test/harness.js';
@@ -36,6 +39,22 @@ describe('the seeded photos', () => {
       }
     } finally {
       await jpeg.close();
+    }
+  });
+
+  it('are drawings whose rows are offered small JPEG copies, stored at seed time', async () => {
+    const rows = (await svc.post('adv.php')).body as { Photo: string }[];
+    const drawn = rows.map((r) => r.Photo);
+    expect(drawn.every((photo) => photo.endsWith('.svg'))).toBe(true);
+    const stored = await readdir(join(svc.uploadsDir, 'adv'));
+    for (const photo of new Set(drawn)) {
+      const small = smallPhotoUrl(photo) as string;
+      expect(small, photo).toBe(`${photo}.160.jpg`);
+      expect(stored).toContain(new URL(small).pathname.split('/').pop());
+      const served = await svc.app.inject({ method: 'GET', url: new URL(small).pathname });
+      expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
+      const { format, width, height } = await sharp(served.rawPayload).metadata();
+      expect([format, width, height]).toEqual(['jpeg', 171, 128]);
     }
   });
 });

@@ -44,7 +44,9 @@ function copyPlan(name: string): { source: string; make: (source: Buffer) => Pro
   return { source: smallOf, make: (source) => smallCopy(smallOf, source) };
 }
 
-const kindOf = (name: string): PhotoKind => (JPEG.test(name) ? 'jpeg' : name.endsWith('.png') ? 'png' : 'webp');
+// A drawing's small copy is a JPEG (see smallPhotoName).
+const kindOf = (name: string): PhotoKind =>
+  JPEG.test(name) || name.endsWith('.svg') ? 'jpeg' : name.endsWith('.png') ? 'png' : 'webp';
 const smallCopy = (of: string, source: Buffer) => photoSize(source, kindOf(of), 'small', postingLimits.photoPixels).toBuffer();
 
 /**

@@ -72,8 +72,11 @@ describe('the app’s page', () => {
     const photos = [...new Set(((await feedReply()) as AdvRow[]).map((row) => row.Photo))];
     const body = (await page()).body;
     const head = body.slice(0, body.indexOf('<script>'));
-    const preloads = [...head.matchAll(/<link rel="preload" as="image" fetchpriority="high" href="([^"]+)">/g)].map((m) => m[1]);
-    expect(preloads).toEqual(photos);
+    const preloads = [...head.matchAll(/<link rel="preload" as="image" fetchpriority="high" href="([^"]+)"([^>]*)>/g)];
+    expect(preloads.map((m) => m[1])).toEqual(photos);
+    // Each offers the candidates its row does, so that the browser fetches one picture for both.
+    for (const [, photo, among] of preloads)
+      expect(among).toBe(` imagesrcset="${photo}.160.jpg 160w, ${photo} 480w" imagesizes="80px"`);
     expect(body.match(/<link rel="preload"/g)).toHaveLength(photos.length);
   });
 
