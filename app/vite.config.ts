@@ -47,21 +47,19 @@ export function withoutColourMaths(): Plugin {
 }
 
 /**
- * The entry runs as soon as it has arrived, without waiting for the style sheet or the rest of
- * the page: it sends the start-up requests and draws the first rows (see main.ts).
+ * The entry asks for nothing before the page's pictures: the inline start-up script has sent the
+ * start-up requests already (see startup-script.ts). It runs once the page is read, so that a
+ * page opened from the shell worker's cache draws its rows before any script competes with them.
  */
-function asyncEntry(): Plugin {
+function lowPriorityEntry(): Plugin {
   return {
-    name: 'async-entry',
+    name: 'low-priority-entry',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       // The page served with rows shows them without it: its download waits behind their pictures.
       handler: (html) =>
-        html.replace(
-          /<script type="module" crossorigin src=/,
-          '<script type="module" async fetchpriority="low" crossorigin src=',
-        ),
+        html.replace(/<script type="module" crossorigin src=/, '<script type="module" fetchpriority="low" crossorigin src='),
     },
   };
 }
@@ -72,7 +70,7 @@ export default defineConfig({
   plugins: [
     themeColors(),
     withoutColourMaths(),
-    asyncEntry(),
+    lowPriorityEntry(),
     startupRequestsInPage(),
     inlineCriticalCss(),
     subsetIconFonts(),

@@ -32,7 +32,7 @@ const state = createState();
 const api = new ApiClient(settings.APILink);
 
 // The page itself sent the home screen's start-up requests (see the build's start-up script);
-// without them (a development server), they leave now. This script runs the moment it arrives,
+// without them (a development server), they leave now. This script runs once the page is read,
 // and draws the first page's rows as soon as its reply is in. The screen framework, by far the
 // largest part of the app, loads once those rows show their pictures (or at the first tap, or
 // after a while) and takes everything over; taps made before it runs are held for it.
