@@ -25,7 +25,7 @@ describe('the first look’s style rules', () => {
     ]);
   });
 
-  it('keeps the rules that reach the page, inside their media blocks, and leaves fonts and animations for later', () => {
+  it('keeps the rules that reach the page, with only the selectors that do, inside their media blocks, and leaves fonts and animations for later', () => {
     document.body.innerHTML = '<ul class="list"><li class="row"><span class="t">x</span></li></ul>';
     const css = [
       ':root{--x:1}',
@@ -40,7 +40,7 @@ describe('the first look’s style rules', () => {
       '.t:has(>{o:p}',
     ].join('');
     expect(criticalCss(css, document)).toBe(
-      ':root{--x:1}.list .row{a:b}.row:active .t::after{c:d}.popup,.t{g:h}@media (min-width:1px){.row{i:j}}.t:has(>{o:p}',
+      ':root{--x:1}.list .row{a:b}.row:active .t::after{c:d}.t{g:h}@media (min-width:1px){.row{i:j}}.t:has(>{o:p}',
     );
   });
 

@@ -105,8 +105,9 @@ function selectorList(head: string): string[] {
 
 /**
  * The part of a style sheet that the given page uses before any script has run: the rules of
- * which a selector matches one of its elements (states and pseudo-elements aside), the font
- * faces, and the media and support blocks around such rules. Animations wait for the rest.
+ * which a selector matches one of its elements (states and pseudo-elements aside), with only
+ * such selectors, and the media and support blocks around them. Fonts and animations wait for
+ * the rest.
  */
 export function criticalCss(css: string, doc: { querySelector(selector: string): unknown }): string {
   const matches = (selector: string) => {
@@ -126,7 +127,10 @@ export function criticalCss(css: string, doc: { querySelector(selector: string):
           return inner ? `${head}{${inner}}` : '';
         }
         if (head.startsWith('@')) return '';
-        return selectorList(head).some(matches) ? `${head}{${body}}` : '';
+        // Of a rule's selectors, only those that reach the page: the framework lists dozens of
+        // components in one rule, and each costs the slow phone's style work.
+        const reaching = selectorList(head).filter(matches);
+        return reaching.length > 0 ? `${reaching.join(',')}{${body}}` : '';
       })
       .join('');
   return keep(css);
