@@ -46,6 +46,12 @@ function precachedRevision(url: string): string {
   return typeof entry === 'object' && entry.revision ? entry.revision : 'unversioned';
 }
 
+/** The app's own address, without a query (a screen to reopen after a failed load has one). */
+const isAppPage = (request: Request) => {
+  const url = new URL(request.url);
+  return url.pathname === scope.pathname && url.search === '';
+};
+
 async function keepPage(request: Request, page: Response): Promise<void> {
   const html = await page.clone().text();
   if (!opensOffline(html, request.url, (href) => precached.has(href))) return;
@@ -78,14 +84,14 @@ registerRoute(
         .handle(options)
         .then((page) => (page?.ok ? page : null))
         .catch(() => null);
-      const kept = new URL(request.url).pathname === scope.pathname ? await keptPage(request) : undefined;
+      const kept = isAppPage(request) ? await keptPage(request) : undefined;
       if (kept) {
         event.waitUntil(network.then((page) => page && keepPage(request, page)));
         return kept;
       }
       const page = await network;
       if (!page) return shell(options);
-      if (new URL(request.url).pathname === scope.pathname) event.waitUntil(keepPage(request, page.clone()));
+      if (isAppPage(request)) event.waitUntil(keepPage(request, page.clone()));
       return page;
     },
     { allowlist: [new RegExp(`^${scope.pathname}`)] },
