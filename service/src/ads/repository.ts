@@ -1,9 +1,8 @@
 import { PAGE_SIZE } from '@dalvara/protocol';
 import { type SelectQueryBuilder, sql } from 'kysely';
-import { jsonArrayFrom as pgArrayFrom } from 'kysely/helpers/postgres';
-import { jsonArrayFrom as sqliteArrayFrom } from 'kysely/helpers/sqlite';
 import { COMMENTS_SHOWN } from '../activity/shown.js';
 import type { ServiceContext } from '../context.js';
+import { arrayFromFor, jsonList } from '../db/json-rows.js';
 import { BoundedCache, type Param, PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { adRowsQuery, adsWithOwnerAndCity, type RowRecord } from './rows.js';
@@ -34,9 +33,11 @@ export const RECENT_WINDOW = 2_000;
 /** A trigram finds only runs of three characters or more. */
 const TRIGRAM_CHARS = 3;
 
+const hasTrigram = (word: string) => Array.from(word).length >= TRIGRAM_CHARS;
+
 /** The words of a search that the SQLite title trigrams can find; PostgreSQL has its own index. */
 function trigramWords(ctx: ServiceContext, words: string[]): string[] {
-  return ctx.db.engine === 'sqlite' ? words.filter((word) => Array.from(word).length >= TRIGRAM_CHARS) : [];
+  return ctx.db.engine === 'sqlite' ? words.filter(hasTrigram) : [];
 }
 
 /**
@@ -63,11 +64,6 @@ function searchKey(q: ListingQuery): string {
   return JSON.stringify([q.dept, q.city, q.withPhotos, q.mark, q.markType, q.model, q.words]);
 }
 
-/** PostgreSQL hands a JSON column over parsed, SQLite as its text. */
-function jsonList<T>(value: T[] | string): T[] {
-  return typeof value === 'string' ? (JSON.parse(value) as T[]) : value;
-}
-
 /** Which conditions a listing has; each shape is one prepared query. */
 function shapeOf(q: ListingQuery): string {
   const on = (v: unknown) => (v === null || v === false ? '-' : '+');
@@ -83,8 +79,12 @@ function narrowed<DB, TB extends keyof DB, O>(
   from: 'ads' | 'recent',
   q: ListingQuery,
   param: Param,
+  { patternsUnseen = false } = {},
 ): SelectQueryBuilder<DB, TB, O> {
   const column = (name: string) => sql.ref(`${from}.${name}`);
+  // A pattern read by a subquery is unknown to the planner whatever its value, so every run
+  // is planned alike and PostgreSQL may keep one plan.
+  const pattern = (name: string) => (patternsUnseen ? sql`(select cast(${param<string>(name)} as text))` : param<string>(name));
   let ids = query;
   if (q.dept !== null) ids = ids.where(column('dept_id'), '=', param<number>('dept'));
   if (q.city !== null) ids = ids.where(column('city_id'), '=', param<number>('city'));
@@ -93,7 +93,7 @@ function narrowed<DB, TB extends keyof DB, O>(
   if (q.markType !== null) ids = ids.where(column('mark_type_id'), '=', param<number>('markType'));
   if (q.model !== null) ids = ids.where(column('model'), '=', param<number>('model'));
   q.words.forEach((_word, i) => {
-    ids = ids.where(sql<boolean>`${column('title_folded')} like ${param<string>(`word${i}`)} escape '\\'`);
+    ids = ids.where(sql<boolean>`${column('title_folded')} like ${pattern(`word${i}`)} escape '\\'`);
   });
   return ids;
 }
@@ -102,8 +102,7 @@ function narrowed<DB, TB extends keyof DB, O>(
 export function adsRepository(ctx: ServiceContext) {
   const db = ctx.db.kysely;
   const prepared = new PreparedQueries(db);
-  // Rows of a subquery as one JSON array, in its order, in each engine's own words.
-  const arrayFrom: typeof sqliteArrayFrom = ctx.db.engine === 'postgres' ? pgArrayFrom : sqliteArrayFrom;
+  const arrayFrom = arrayFromFor(ctx.db.engine);
   /**
    * Searches whose newest look-through lately came up short of a page, from which page on: a
    * rare word, searched again and again, goes straight to the title index. Either way gives
@@ -168,6 +167,27 @@ export function adsRepository(ctx: ServiceContext) {
     return adRowsQuery(ctx).where('ads.id', 'in', page).orderBy('ads.id', 'desc');
   }
 
+  /**
+   * On PostgreSQL, a page of a search that the newest ads showed to be rare: every match is
+   * gathered from the trigram index and only those few are sorted. Left to itself, the planner
+   * cannot tell a rare word from a common one and walks down the newest ids, reading the whole
+   * table for a word that few titles carry; the fence keeps it to the index, and the plan is
+   * then the same for every word.
+   */
+  function rarePageQuery(q: ListingQuery, param: Param) {
+    const matching = db
+      .with(
+        (cte) => cte('matching').materialized(),
+        (db) => narrowed(db.selectFrom('ads').select('ads.id'), 'ads', q, param, { patternsUnseen: true }),
+      )
+      .selectFrom('matching')
+      .select('matching.id')
+      .orderBy('matching.id', 'desc')
+      .limit(sql.lit(PAGE_SIZE));
+    const page = q.page === 0 ? matching : matching.offset(param<number>('offset'));
+    return adRowsQuery(ctx).where('ads.id', 'in', page).orderBy('ads.id', 'desc');
+  }
+
   return {
     /** One page of the ads that meet the query, newest first. */
     async page(q: ListingQuery): Promise<RowRecord[]> {
@@ -184,23 +204,27 @@ export function adsRepository(ctx: ServiceContext) {
       });
       const trigrams = trigramWords(ctx, q.words);
       values.match = trigrams.map(trigramCover).join(' ');
+      const first = q.page === 0 ? 'f' : '';
       if (q.words.length > 0 && (q.page + 1) * PAGE_SIZE <= RECENT_WINDOW) {
         const search = searchKey(q);
-        const shortFrom = shortWindows.get(search);
+        let shortFrom = shortWindows.get(search);
         if (shortFrom === undefined || q.page < shortFrom.page || shortFrom.at + SHORT_WINDOW_KEPT_S < ctx.now()) {
           // Its plan is one walk down the newest ads whatever the words, so it may be kept.
-          const recent = await prepared.run(
-            `${shapeOf(q)}r${q.page === 0 ? 'f' : ''}`,
-            (param) => recentPageQuery(q, param),
-            values,
-            { keepPlan: true },
-          );
+          const recent = await prepared.run(`${shapeOf(q)}r${first}`, (param) => recentPageQuery(q, param), values, {
+            keepPlan: true,
+          });
           if (recent.length === PAGE_SIZE) return recent;
-          shortWindows.set(search, { page: q.page, at: ctx.now() });
+          shortFrom = { page: q.page, at: ctx.now() };
+          shortWindows.set(search, shortFrom);
+        }
+        // Fewer than a page among the newest ads: the search is rare all through, most likely.
+        // A word too short for a trigram would have the index read whole.
+        if (shortFrom.page === 0 && ctx.db.engine === 'postgres' && q.words.every(hasTrigram)) {
+          return prepared.run(`${shapeOf(q)}s${first}`, (param) => rarePageQuery(q, param), values, { keepPlan: true });
         }
       }
       // A feed page's plan is the same whatever the page; a search's hangs on its words.
-      return prepared.run(`${shapeOf(q)}t${trigrams.length}${q.page === 0 ? 'f' : ''}`, (param) => pageQuery(q, param), values, {
+      return prepared.run(`${shapeOf(q)}t${trigrams.length}${first}`, (param) => pageQuery(q, param), values, {
         keepPlan: q.words.length === 0,
       });
     },

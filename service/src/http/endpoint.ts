@@ -42,8 +42,16 @@ export interface EndpointOptions<I> {
   admit?: (member: number, req: FastifyRequest) => Promise<{ refuse: object } | { release: () => void }>;
 }
 
-/** The reply, or undefined to give the bad-form answer. */
-export type Handler<S extends EndpointSpec, I> = (call: Call<S, I>) => Promise<object | undefined>;
+/**
+ * The reply, or undefined to give the bad-form answer. A reply may come as its JSON text,
+ * written already in the table's key order and types: it is sent as it is.
+ */
+export type Handler<S extends EndpointSpec, I> = (call: Call<S, I>) => Promise<object | JsonText | undefined>;
+
+/** A reply's JSON text, sent without being parsed or serialised again. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
 
 type JsonSchema = Record<string, unknown>;
 
@@ -166,6 +174,7 @@ export function endpoint<S extends EndpointSpec, I = FieldValues<S, UploadedFile
         const answer = await handler({ input, member: member as MemberOf<S>, form, req, reply });
         // The upload is over once its answer is known: a retry that follows the answer at once is not refused as busy.
         release?.();
+        if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.text);
         return reply.send(answer ?? badForm);
       } finally {
         release?.();

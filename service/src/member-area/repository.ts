@@ -1,9 +1,18 @@
-import { type SelectQueryBuilder, sql } from 'kysely';
+import { type RawBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import { deliverMessage, MESSAGE_TITLE, oneWriterPerMember, sentBefore } from '../activity/messages.js';
 import { FAVOURITES_SHOWN, MESSAGES_SHOWN, NOTES_SHOWN, OWN_ADS_SHOWN } from '../activity/shown.js';
-import { ROW_COLUMNS, type RowRecord } from '../ads/rows.js';
+import {
+  advRowText,
+  ROW_COLUMNS,
+  type RowRecord,
+  type RowsReply,
+  rowsArrayText,
+  rowTextColumns,
+  type SoldAction,
+} from '../ads/rows.js';
 import type { ServiceContext } from '../context.js';
-import { PreparedQueries } from '../db/prepared.js';
+import { jsonList, oneArray } from '../db/json-rows.js';
+import { type Param, PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { retryContended, writeTransaction } from '../db/write-lock.js';
 import { copiesOf } from '../media/copies.js';
@@ -40,8 +49,45 @@ export function memberAreaRepository(ctx: ServiceContext) {
       .selectFrom(pick.as('listed'))
       .innerJoin('ads', 'ads.id', 'listed.ad_id')
       .innerJoin('members', 'members.id', 'ads.member_id')
-      .innerJoin('cities', 'cities.id', 'ads.city_id')
-      .select(ROW_COLUMNS);
+      .innerJoin('cities', 'cities.id', 'ads.city_id');
+  }
+
+  const ownPick = (param: Param) =>
+    db
+      .selectFrom('ads')
+      .select(['ads.id as ad_id'])
+      .where('ads.member_id', '=', param<number>('member'))
+      .orderBy('ads.id', 'desc')
+      .limit(sql.lit(OWN_ADS_SHOWN));
+
+  const favouritePick = (param: Param) =>
+    db
+      .selectFrom('favourites')
+      .select(['favourites.ad_id', 'favourites.created_at as kept_at'])
+      .where('favourites.member_id', '=', param<number>('member'))
+      .orderBy('favourites.created_at', 'desc')
+      .orderBy('favourites.ad_id', 'desc')
+      .limit(sql.lit(FAVOURITES_SHOWN));
+
+  /**
+   * A list row by row in the database's own JSON text, in the order `order` names over the
+   * rows of `rows` (taken as `shown`): one text to hand on, where a hundred rows would each be
+   * parsed, mapped and serialised again.
+   */
+  async function listText<DB, TB extends keyof DB, O>(
+    shape: string,
+    rows: (param: Param) => SelectQueryBuilder<DB, TB, O>,
+    order: RawBuilder<unknown>,
+    values: Record<string, unknown>,
+    soldAction?: SoldAction,
+  ): Promise<string> {
+    const [list] = await prepared.run(
+      shape,
+      (param) => db.selectFrom(rows(param).as('shown')).select(rowsArrayText(advRowText('shown', soldAction), order).as('rows')),
+      values,
+      { keepPlan: true },
+    );
+    return (list as { rows: string } | undefined)?.rows ?? '[]';
   }
 
   /**
@@ -53,44 +99,70 @@ export function memberAreaRepository(ctx: ServiceContext) {
    */
   const hadUnseen = (flag: unknown) => flag === true || Number(flag) === 1;
 
+  /**
+   * The rows of a member's long list: on PostgreSQL read in one value (see `oneArray`); SQLite
+   * hands rows over from its own code, cheaper than it writes JSON.
+   */
+  async function listOf<DB, TB extends keyof DB, O>(
+    shape: string,
+    rows: (param: Param) => SelectQueryBuilder<DB, TB, O>,
+    member: number,
+  ): Promise<O[]> {
+    if (ctx.db.engine !== 'postgres') return prepared.run(shape, rows, { member }, { keepPlan: true });
+    const [list] = await prepared.run(
+      shape,
+      (param) => db.selectNoFrom(oneArray(ctx.db.engine, rows(param))),
+      { member },
+      { keepPlan: true },
+    );
+    return list ? jsonList(list.rows) : [];
+  }
+
   return {
     /** The member's newest ads, newest first, read down the index on (member, id). */
     ownAds(member: number): Promise<RowRecord[]> {
-      return prepared.run(
-        'own',
-        (param) =>
-          listRows(
-            db
-              .selectFrom('ads')
-              .select(['ads.id as ad_id'])
-              .where('ads.member_id', '=', param<number>('member'))
-              .orderBy('ads.id', 'desc')
-              .limit(sql.lit(OWN_ADS_SHOWN)),
-          ).orderBy('ads.id', 'desc'),
-        { member },
-        { keepPlan: true },
+      return listOf('own', (param) => listRows(ownPick(param)).select(ROW_COLUMNS).orderBy('ads.id', 'desc'), member);
+    },
+
+    /**
+     * The same as a reply: on PostgreSQL its JSON text, written by the database (see
+     * `advRowText`), on SQLite the rows. `soldAction` labels each row's sold action.
+     */
+    async ownAdsReply(member: number, now: number, soldAction: SoldAction): Promise<RowsReply> {
+      if (ctx.db.engine !== 'postgres') return { rows: await this.ownAds(member) };
+      const text = await listText(
+        'ownText',
+        (param) => listRows(ownPick(param)).select(rowTextColumns(param<RawBuilder<number>>('now'))),
+        sql`${sql.ref('shown.id')} desc`,
+        { member, now },
+        soldAction,
       );
+      return { text };
     },
 
     /** The ads the member kept last, the latest kept first, read down the index on (member, kept). */
     favouriteAds(member: number): Promise<RowRecord[]> {
-      return prepared.run(
+      return listOf(
         'favourites',
         (param) =>
-          listRows(
-            db
-              .selectFrom('favourites')
-              .select(['favourites.ad_id', 'favourites.created_at as kept_at'])
-              .where('favourites.member_id', '=', param<number>('member'))
-              .orderBy('favourites.created_at', 'desc')
-              .orderBy('favourites.ad_id', 'desc')
-              .limit(sql.lit(FAVOURITES_SHOWN)),
-          )
-            .orderBy('listed.kept_at', 'desc')
-            .orderBy('listed.ad_id', 'desc'),
-        { member },
-        { keepPlan: true },
+          listRows(favouritePick(param)).select(ROW_COLUMNS).orderBy('listed.kept_at', 'desc').orderBy('listed.ad_id', 'desc'),
+        member,
       );
+    },
+
+    /** The same as a reply, as `ownAdsReply` gives it. */
+    async favouriteAdsReply(member: number, now: number): Promise<RowsReply> {
+      if (ctx.db.engine !== 'postgres') return { rows: await this.favouriteAds(member) };
+      const text = await listText(
+        'favouritesText',
+        (param) =>
+          listRows(favouritePick(param))
+            .select(rowTextColumns(param<RawBuilder<number>>('now')))
+            .select('listed.kept_at'),
+        sql`${sql.ref('shown.kept_at')} desc, ${sql.ref('shown.id')} desc`,
+        { member, now },
+      );
+      return { text };
     },
 
     /** Sold becomes unsold and back; false when the member has no such ad. */
@@ -175,7 +247,7 @@ export function memberAreaRepository(ctx: ServiceContext) {
      * now on, marked by one statement however many there are.
      */
     async readNotes(member: number): Promise<string[]> {
-      const rows = await prepared.run(
+      const rows = await listOf(
         'notes',
         (param) =>
           db
@@ -196,8 +268,7 @@ export function memberAreaRepository(ctx: ServiceContext) {
             .where('notifications.member_id', '=', param<number>('member'))
             .orderBy('notifications.id', 'desc')
             .limit(sql.lit(NOTES_SHOWN)),
-        { member },
-        { keepPlan: true },
+        member,
       );
       const newest = rows[0];
       if (newest !== undefined && hadUnseen(newest.unseen)) {
@@ -219,7 +290,7 @@ export function memberAreaRepository(ctx: ServiceContext) {
      * from now on, marked by one statement however many there are.
      */
     async readInbox(member: number): Promise<InboxRecord[]> {
-      const rows = await prepared.run(
+      const rows = await listOf(
         'inbox',
         (param) =>
           db
@@ -244,8 +315,7 @@ export function memberAreaRepository(ctx: ServiceContext) {
             .where('messages.to_member_id', '=', param<number>('member'))
             .orderBy('messages.id', 'desc')
             .limit(sql.lit(MESSAGES_SHOWN)),
-        { member },
-        { keepPlan: true },
+        member,
       );
       const newest = rows[0];
       if (newest !== undefined && hadUnseen(newest.unseen)) {

@@ -1,8 +1,8 @@
-import { type AdvRow, type InboxMsg, type NoteRow, ownRowCodes, replyCodes, type UnreadCounts, wire } from '@dalvara/protocol';
+import { type InboxMsg, type NoteRow, ownRowCodes, replyCodes, type UnreadCounts, wire } from '@dalvara/protocol';
 import type { FastifyInstance } from 'fastify';
 import { refusedText } from '../activity/messages.js';
 import { paced } from '../activity/pace.js';
-import { toAdvRow } from '../ads/rows.js';
+import { rowsReply } from '../ads/rows.js';
 import type { ServiceContext } from '../context.js';
 import { endpoint } from '../http/endpoint.js';
 import { parseWhole } from '../http/form.js';
@@ -18,11 +18,10 @@ export default function memberAreaRoutes(app: FastifyInstance, ctx: ServiceConte
   const area = memberAreaRepository(ctx);
   const write = paced(ctx);
 
+  const soldAction = { sold: SOLD_ACTION.markUnsold, onSale: SOLD_ACTION.markSold };
   endpoint(app, ctx, wire.myAdv, {}, async ({ member, req }) => {
     const now = ctx.now();
-    return (await area.ownAds(member)).map(
-      (row): AdvRow => ({ ...toAdvRow(ctx, req, row, now), SoldTxt: row.sold ? SOLD_ACTION.markUnsold : SOLD_ACTION.markSold }),
-    );
+    return rowsReply(ctx, req, await area.ownAdsReply(member, now, soldAction), now, soldAction);
   });
 
   endpoint(app, ctx, wire.soldAdv, {}, async ({ input, member }) => {
@@ -43,7 +42,7 @@ export default function memberAreaRoutes(app: FastifyInstance, ctx: ServiceConte
 
   endpoint(app, ctx, wire.favAdv, {}, async ({ member, req }) => {
     const now = ctx.now();
-    return (await area.favouriteAds(member)).map((row) => toAdvRow(ctx, req, row, now));
+    return rowsReply(ctx, req, await area.favouriteAdsReply(member, now), now);
   });
 
   endpoint(app, ctx, wire.deleteFav, {}, async ({ input, member }) => {

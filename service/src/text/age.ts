@@ -1,3 +1,5 @@
+import { type Expression, type RawBuilder, sql } from 'kysely';
+
 // Arabic counts agree with their noun: one and two have forms of their own, three to ten
 // take the plural, and eleven on take the singular again.
 interface Unit {
@@ -16,6 +18,8 @@ const UNITS: Unit[] = [
   { seconds: 60, one: 'دقيقة', two: 'دقيقتين', plural: 'دقائق' },
 ];
 
+const MOMENTS = 'لحظات';
+
 function counted(n: number, unit: Unit): string {
   if (n === 1) return unit.one;
   if (n === 2) return unit.two;
@@ -30,7 +34,22 @@ export function arabicAge(thenSeconds: number, nowSeconds: number): string {
     const n = Math.floor(elapsed / unit.seconds);
     if (n >= 1) return counted(n, unit);
   }
-  return 'لحظات';
+  return MOMENTS;
+}
+
+/**
+ * `arabicAge` in SQL, the same words for both engines, for replies the database writes
+ * itself: `elapsed` is whole seconds, a column rather than a sum, as it is read many times.
+ */
+export function arabicAgeSql(elapsed: Expression<number>): RawBuilder<string> {
+  const count = (unit: Unit) => {
+    const n = sql`(${elapsed} / ${sql.lit(unit.seconds)})`;
+    const spelt = sql`cast(${n} as text)`;
+    return sql`case when ${n} = 1 then ${sql.lit(unit.one)} when ${n} = 2 then ${sql.lit(unit.two)}
+      when ${n} <= 10 then ${spelt} || ' ' || ${sql.lit(unit.plural)} else ${spelt} || ' ' || ${sql.lit(unit.one)} end`;
+  };
+  const units = UNITS.map((unit) => sql`when ${elapsed} >= ${sql.lit(unit.seconds)} then ${count(unit)}`);
+  return sql<string>`(case ${sql.join(units, sql` `)} else ${sql.lit(MOMENTS)} end)`;
 }
 
 /** A calendar date as the ad page shows it, e.g. "2026/12/23". */
