@@ -2,7 +2,8 @@
 // `npm run bench`: bundle sizes, the listing under load beside a fixed page, search on a large
 // marketplace, the first screen of ads on a slowed phone beside a static page (first and repeat
 // visits, on two networks), Lighthouse's mobile scores, the cost of a feed page appended while
-// scrolling, posting, and every frequent request on a million ads on both engines.
+// scrolling, posting, and every frequent request on a million ads on both engines and through
+// the balancer.
 // `node bench/run.mjs screen lighthouse` runs some parts alone.
 import { execSync, fork, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -25,7 +26,7 @@ const targets = {
   lighthouseOthers: 100,
   appendTaskMs: 50,
 };
-const PARTS = ['sizes', 'listing', 'search', 'screen', 'lighthouse', 'scroll', 'upload', 'scale'];
+const PARTS = ['sizes', 'listing', 'search', 'screen', 'lighthouse', 'scroll', 'upload', 'scale', 'scale-cluster'];
 const only = process.argv.slice(2);
 for (const part of only) if (!PARTS.includes(part)) throw new Error(`no part "${part}": ${PARTS.join(', ')}`);
 const wanted = (part) => only.length === 0 || only.includes(part);
@@ -528,9 +529,16 @@ if (wanted('upload')) {
 }
 
 // 8. A million ads and 200,000 members, on SQLite and on PostgreSQL, beside the floor.
+let keptPostgres;
 if (wanted('scale')) {
   const { scaleFigures } = await import('./scale.mjs');
-  await scaleFigures(report);
+  keptPostgres = await scaleFigures(report, { keepPostgres: wanted('scale-cluster') });
+}
+
+// 9. The same requests through HAProxy, two instances beside one, on that PostgreSQL marketplace.
+if (wanted('scale-cluster')) {
+  const { clusterScaleFigures } = await import('./scale-cluster.mjs');
+  await clusterScaleFigures(report, keptPostgres);
 }
 
 summary();

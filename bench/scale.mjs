@@ -48,11 +48,13 @@ async function sqliteMarketplace() {
   return { env: { BENCH_PREBUILT_FILE: file, BENCH_PREBUILT_UPLOADS: uploads }, done: async () => {} };
 }
 
-async function postgresMarketplace() {
+/** The PostgreSQL marketplace, built afresh; `serverPid` is its temporary server's, when it has one. */
+export async function postgresMarketplace() {
   const dir = mkdtempSync(join(tmpdir(), 'dalvara-scale-'));
   chmodSync(dir, 0o711);
   let url;
   let done;
+  let serverPid;
   if (process.env.BENCH_DATABASE_URL) {
     const name = `dalvara_scale_${Date.now().toString(36)}`;
     const admin = async (query) => {
@@ -73,6 +75,7 @@ async function postgresMarketplace() {
   } else {
     const server = await temporaryPostgres(dir, await freePort());
     url = server.url;
+    serverPid = server.pid;
     done = async () => {
       await server.stop();
       rmSync(dir, { recursive: true, force: true });
@@ -82,7 +85,7 @@ async function postgresMarketplace() {
   const db = openDatabase({ url, file: '' });
   await buildScale(db, join(dir, 'uploads'), log);
   await db.close();
-  return { env: { BENCH_PREBUILT_URL: url, BENCH_PREBUILT_UPLOADS: join(dir, 'uploads') }, done };
+  return { env: { BENCH_PREBUILT_URL: url, BENCH_PREBUILT_UPLOADS: join(dir, 'uploads') }, done, serverPid };
 }
 
 function serve(env) {
@@ -126,7 +129,7 @@ const search = (title) => [
 ];
 
 /** What each figure asks, and whether it is one of the two the first screen waits for. */
-function requests() {
+export function requests() {
   const member = (who) => [['uid', scaleToken(who)]];
   const lists = [
     ['own ads', 'my_adv.php'],
@@ -192,9 +195,10 @@ function requests() {
   ];
 }
 
-async function measure(engine, report) {
+async function measure(engine, report, keep = false) {
   const marketplace = engine === 'sqlite' ? await sqliteMarketplace() : await postgresMarketplace();
   const service = await serve(marketplace.env);
+  let measured = false;
   try {
     await load(service.base, 'fixed.php', [multipart([])], 2);
     const floor = await load(service.base, 'fixed.php', [multipart([])]);
@@ -212,18 +216,27 @@ async function measure(engine, report) {
         ok,
       );
     }
+    measured = true;
   } finally {
     service.stop();
     await new Promise((done) => setTimeout(done, 1_000));
-    await marketplace.done();
+    if (!(keep && measured)) await marketplace.done();
   }
+  return marketplace;
 }
 
-/** Both engines (or those BENCH_SCALE_ENGINES names), one after the other, so that each has the machine to itself. */
-export async function scaleFigures(report) {
+/**
+ * Both engines (or those BENCH_SCALE_ENGINES names), one after the other, so that each has the
+ * machine to itself. With `keepPostgres` the PostgreSQL marketplace outlives the figures and is
+ * returned, so that the next part measures it without building it again; it then drops it.
+ */
+export async function scaleFigures(report, { keepPostgres = false } = {}) {
+  let kept;
   const engines = (process.env.BENCH_SCALE_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
   for (const engine of engines) {
     if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`BENCH_SCALE_ENGINES names "${engine}": sqlite, postgres`);
-    await measure(engine, report);
+    const marketplace = await measure(engine, report, keepPostgres && engine === 'postgres');
+    if (keepPostgres && engine === 'postgres') kept = marketplace;
   }
+  return kept;
 }

@@ -28,6 +28,11 @@ export function startDeployment(options: {
   workers?: number;
   log?: (line: string) => void;
 }): Promise<Deployment>;
+/** HAProxy in front of the instances, configured as the deployment's; resolves once it answers /healthz. */
+export function startBalancer(
+  dir: string,
+  options: { port: number; statsPort: number; instances: { name: string; port: number }[]; threads?: number },
+): Promise<{ pid: number; url: string; statsUrl: string; stop(): Promise<void> }>;
 /** Each instance as the balancer sees it: its state ("UP", "DOWN", "UP 1/2", …) and the requests sent to it. */
 export function balancerView(statsUrl: string): Promise<Record<string, { status: string; sent: number }>>;
 /** A PostgreSQL server of its own in the folder, on loopback at the port, with a database "dalvara". */

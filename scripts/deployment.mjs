@@ -173,11 +173,11 @@ function startObjectStore(dir, port) {
   };
 }
 
-function haproxyConfig({ port, statsPort, instances }) {
+function haproxyConfig({ port, statsPort, instances, threads }) {
   const servers = instances.map((i) => `  server ${i.name} 127.0.0.1:${i.port} check`).join('\n');
   return `global
   maxconn 4096
-
+${threads ? `  nbthread ${threads}\n` : ''}
 defaults
   mode http
   option forwardfor
@@ -224,6 +224,26 @@ async function waitFor(url, ms, what, expectOk = true) {
     await sleep(200);
   }
   throw new Error(`${what} did not answer at ${url} within ${ms / 1000} s (${last})`);
+}
+
+/**
+ * HAProxy at `port` in front of `instances` (each a name and a port on loopback), as the
+ * deployment runs it, its statistics at `statsPort` and its configuration in `dir`; resolves
+ * once it answers /healthz through an instance, and is stopped by its process id. `threads`
+ * bounds its threads, where it shares the machine (by default, one for each core).
+ */
+export async function startBalancer(dir, { port, statsPort, instances, threads }) {
+  const config = join(dir, `haproxy-${port}.cfg`);
+  writeFileSync(config, haproxyConfig({ port, statsPort, instances, threads }));
+  const haproxy = spawn(haproxyBin(), ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    await waitFor(`${url}/healthz`, 20_000, 'HAProxy');
+  } catch (error) {
+    await stopPid(haproxy.pid);
+    throw error;
+  }
+  return { pid: haproxy.pid, url, statsUrl: `http://127.0.0.1:${statsPort}/stats;csv`, stop: () => stopPid(haproxy.pid) };
 }
 
 /**
@@ -294,11 +314,7 @@ export async function startDeployment({ basePort, instances: count = 2, workers 
     }
 
     log('starting HAProxy');
-    const config = join(dir, 'haproxy.cfg');
-    writeFileSync(config, haproxyConfig({ port: basePort, statsPort: basePort + 1, instances }));
-    const haproxy = spawn(haproxyBin(), ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'inherit'] });
-    pids.haproxy = haproxy.pid;
-    await waitFor(`${balancer}/healthz`, 20_000, 'HAProxy');
+    pids.haproxy = (await startBalancer(dir, { port: basePort, statsPort: basePort + 1, instances })).pid;
 
     return {
       url: balancer,
