@@ -85,23 +85,31 @@ export function structural(selector: string): string {
   );
 }
 
-/** Splits a selector list at its top-level commas. */
-function selectorList(head: string): string[] {
+/**
+ * Splits a selector list or a block's declarations at `separator` where it stands outside any
+ * string, parentheses or brackets (a data: address holds `;`, an attribute test may hold `,`).
+ */
+function splitAtTopLevel(text: string, separator: ',' | ';'): string[] {
   const out: string[] = [];
   let depth = 0;
   let start = 0;
-  for (let i = 0; i < head.length; i++) {
-    const c = head[i];
-    if (c === '(' || c === '[') depth += 1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"' || c === "'") {
+      const end = text.indexOf(c, i + 1);
+      i = end < 0 ? text.length : end;
+    } else if (c === '(' || c === '[') depth += 1;
     else if (c === ')' || c === ']') depth -= 1;
-    else if (c === ',' && depth === 0) {
-      out.push(head.slice(start, i));
+    else if (c === separator && depth === 0) {
+      out.push(text.slice(start, i));
       start = i + 1;
     }
   }
-  out.push(head.slice(start));
+  out.push(text.slice(start));
   return out;
 }
+
+const selectorList = (head: string) => splitAtTopLevel(head, ',');
 
 /**
  * The part of a style sheet that the given page uses before any script has run: the rules of
@@ -136,26 +144,7 @@ export function criticalCss(css: string, doc: { querySelector(selector: string):
   return keep(css);
 }
 
-/** Splits a rule's block into its declarations, minding strings and parentheses (a data: address holds `;`). */
-function declarations(body: string): string[] {
-  const out: string[] = [];
-  let depth = 0;
-  let start = 0;
-  for (let i = 0; i < body.length; i++) {
-    const c = body[i];
-    if (c === '"' || c === "'") {
-      const end = body.indexOf(c, i + 1);
-      i = end < 0 ? body.length : end;
-    } else if (c === '(') depth += 1;
-    else if (c === ')') depth -= 1;
-    else if (c === ';' && depth === 0) {
-      out.push(body.slice(start, i));
-      start = i + 1;
-    }
-  }
-  out.push(body.slice(start));
-  return out.filter((declaration) => declaration.trim() !== '');
-}
+const declarations = (body: string) => splitAtTopLevel(body, ';').filter((declaration) => declaration.trim() !== '');
 
 const propertyOf = (declaration: string) => /^\s*(--[\w-]+)\s*:/.exec(declaration)?.[1];
 
