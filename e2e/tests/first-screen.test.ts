@@ -76,10 +76,16 @@ describe('the first screen', () => {
     );
     await page.locator('#list_advs > li').nth(9).waitFor();
     await markRows(page);
+    const boxes = () =>
+      page.locator('#list_advs > li').evaluateAll((rows) => rows.map((row) => JSON.stringify(row.getBoundingClientRect())));
+    const served = await boxes();
     release();
     await started(page);
     expect(await rowTitles(page)).toEqual((await firstPage()).map(titleOf));
     expect(await servedMarks(page)).toEqual(Array(10).fill(true));
+    // Once the whole sheet is in, the page's own first rules go, and the rows stand where they stood.
+    await expect.poll(() => page.locator('style[data-first-look]').count(), { timeout: 10_000 }).toBe(0);
+    expect(await boxes()).toEqual(served);
     expect(errors).toEqual([]);
     await context.close();
   });

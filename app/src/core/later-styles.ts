@@ -10,8 +10,10 @@ export const CRITICAL_STYLE = 'data-first-look';
  * that the rules cascade as they were written.
  */
 export function applyLaterStyles(doc: Document): void {
-  let place: Element | null = doc.head.querySelector(`style[${CRITICAL_STYLE}]`);
-  for (const link of doc.querySelectorAll<HTMLLinkElement>(`link[${LATER_STYLE}]`)) {
+  const first = doc.head.querySelector(`style[${CRITICAL_STYLE}]`);
+  let place: Element | null = first;
+  const later = [...doc.querySelectorAll<HTMLLinkElement>(`link[${LATER_STYLE}]`)];
+  for (const link of later) {
     if (place) {
       place.after(link);
       place = link;
@@ -19,6 +21,25 @@ export function applyLaterStyles(doc: Document): void {
     link.media = 'all';
     link.removeAttribute(LATER_STYLE);
   }
+  if (first && later.length > 0) void retireFirstLook(first, later);
+}
+
+function sheetArrived(link: HTMLLinkElement): Promise<boolean> {
+  if (link.sheet) return Promise.resolve(true);
+  return new Promise((done) => {
+    link.addEventListener('load', () => done(true), { once: true });
+    link.addEventListener('error', () => done(false), { once: true });
+  });
+}
+
+/**
+ * The page's first rules are a part of the whole sheet, word for word: once that sheet is in,
+ * they only repeat it, and every later style pass on the phone would match them again. They
+ * go then; when a sheet fails to arrive (offline, say), they stay and keep the first look.
+ */
+export async function retireFirstLook(first: Element, sheets: readonly HTMLLinkElement[]): Promise<void> {
+  const arrived = await Promise.all(sheets.map(sheetArrived));
+  if (arrived.every(Boolean)) first.remove();
 }
 
 /** The icon fonts, whose glyphs are drawn from ligatures of their names. */
