@@ -209,9 +209,10 @@ export function inlineCriticalCss(): Plugin {
         const doc = new window.DOMParser().parseFromString(page, 'text/html');
         const critical = withoutUnreadProperties(criticalCss(String(asset.source), doc), page);
         void window.happyDOM.close();
-        // Asked for at once but at a low priority, behind the rows' pictures; it applies when the
-        // app's entry says so (see later-styles.ts), and a page without scripts keeps its first look.
-        const later = link[0].replace(/>$/, ` media="print" ${LATER_STYLE}>`);
+        // Held inert, so that on a slow line it takes nothing from the rows' pictures: the app's
+        // entry asks for it once they are in (see later-styles.ts), and a page without scripts
+        // keeps its first look.
+        const later = `<template ${LATER_STYLE}>${link[0]}</template>`;
         return html
           .replace(link[0], `<style ${CRITICAL_STYLE}>${critical.replaceAll('</', '<\\/')}</style>`)
           .replace('</body>', `${later}\n  </body>`);

@@ -57,10 +57,14 @@ const firstScreen = Promise.race([
   taps.then((held) => held.tapped),
   new Promise((done) => setTimeout(done, FIRST_SCREEN_WAIT_MS)),
 ]);
+// The framework draws with the whole style sheet, which is asked for with it; a line that does
+// not bring the sheet does not keep the framework waiting longer than this.
+const SHEET_WAIT_MS = 3000;
 const started = firstScreen.then(() => {
-  applyLaterStyles(document);
+  const styled = applyLaterStyles(document);
   void revealIcons(document);
-  return Promise.all([import('./boot.js'), phone, taps]);
+  const sheet = Promise.race([styled, new Promise((done) => setTimeout(done, SHEET_WAIT_MS))]);
+  return Promise.all([import('./boot.js'), phone, taps, sheet]);
 });
 void started.then(([{ boot }, begun, held]) => {
   // Defaults: the logged-out ones, when the store has never held a member.

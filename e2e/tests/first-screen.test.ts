@@ -65,20 +65,30 @@ describe('the first screen', () => {
 
   it('is taken over by the app: the same elements stay, nothing is drawn twice', async () => {
     const { held, release } = holdBack();
+    const sheets: string[] = [];
     const { page, context, errors } = await openPhone(
       '/app/',
-      (p) =>
-        p.route('**/api/adv.php', async (route) => {
+      (p) => {
+        p.on('request', (request) => {
+          if (request.resourceType() === 'stylesheet') sheets.push(request.url());
+        });
+        return p.route('**/api/adv.php', async (route) => {
           if (isStartupFeed(route)) await held;
           await route.continue();
-        }),
+        });
+      },
       { serviceWorkers: 'block' },
     );
     await page.locator('#list_advs > li').nth(9).waitFor();
+    await expect
+      .poll(() => page.locator('#list_advs img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)))
+      .toBe(true);
     await markRows(page);
     const boxes = () =>
       page.locator('#list_advs > li').evaluateAll((rows) => rows.map((row) => JSON.stringify(row.getBoundingClientRect())));
     const served = await boxes();
+    // The whole style sheet waits for the first rows: it takes nothing from their pictures.
+    expect(sheets).toEqual([]);
     release();
     await started(page);
     expect(await rowTitles(page)).toEqual((await firstPage()).map(titleOf));
@@ -86,6 +96,7 @@ describe('the first screen', () => {
     // Once the whole sheet is in, the page's own first rules go, and the rows stand where they stood.
     await expect.poll(() => page.locator('style[data-first-look]').count(), { timeout: 10_000 }).toBe(0);
     expect(await boxes()).toEqual(served);
+    expect(sheets.length).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await context.close();
   });
