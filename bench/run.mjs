@@ -155,6 +155,8 @@ if (['sizes', 'listing', 'screen', 'lighthouse', 'scroll'].some(wanted)) {
         const times = await firstScreen(browser, feedService.base, profile);
         const line = (visit) => `app ${times[visit].toFixed(0)} ms, static page ${times[`plain-${visit}`].toFixed(0)} ms`;
         console.log(`  ${profile.name}: repeat visit ${line('repeat')}; first visit ${line('first')} (medians of 5)`);
+        const reopened = times.reopen / times['plain-reopen'];
+        console.log(`  ${profile.name}: reopened in a new tab ${line('reopen')}: ${reopened.toFixed(2)}×`);
         const repeat = times.repeat / times['plain-repeat'];
         const first = times.first / times['plain-first'];
         report(
@@ -373,9 +375,13 @@ async function firstScreen(browser, base, profile) {
       requestAnimationFrame(check);
     });
   };
-  async function once(url, visit) {
+  // A repeat visit navigates the tab the first visit left open; a reopened one comes in a new
+  // tab of the same phone, with the same caches, as a person opens an installed app again.
+  async function once(url, kind) {
+    const reopened = kind.endsWith('reopen');
+    const visit = reopened ? kind.replace(/reopen$/, 'repeat') : kind;
     const context = await phone(browser);
-    const page = await context.newPage();
+    let page = await context.newPage();
     if (visit === 'plain-repeat') {
       await page.goto(url);
       await page.waitForLoadState('networkidle');
@@ -393,6 +399,11 @@ async function firstScreen(browser, base, profile) {
       await page.locator('#list_advs li').nth(9).waitFor();
       await page.waitForLoadState('networkidle');
     }
+    if (reopened) {
+      const first = page;
+      page = await context.newPage();
+      await first.close();
+    }
     await page.addInitScript(watch);
     await slowDown(context, page, profile, { keepCache: visit.endsWith('repeat') });
     await page.goto(url);
@@ -402,10 +413,12 @@ async function firstScreen(browser, base, profile) {
     await context.close();
     return ms;
   }
-  const times = { repeat: [], first: [], 'plain-repeat': [], 'plain-first': [] };
+  const times = { repeat: [], first: [], 'plain-repeat': [], 'plain-first': [], reopen: [], 'plain-reopen': [] };
   for (let run = 0; run < 5; run++) {
     times.repeat.push(await once(`${base}/app/`, 'repeat'));
     times['plain-repeat'].push(await once(`${base}/bench/static.html`, 'plain-repeat'));
+    times.reopen.push(await once(`${base}/app/`, 'reopen'));
+    times['plain-reopen'].push(await once(`${base}/bench/static.html`, 'plain-reopen'));
     times.first.push(await once(`${base}/app/`, 'first'));
     times['plain-first'].push(await once(`${base}/bench/static.html`, 'plain-first'));
   }
