@@ -128,7 +128,7 @@ export function boot({ members, settings, state, api, startup, platform, push }:
     settings,
     requests,
     ui,
-    closePanel: () => app.panel.close('left'),
+    closePanel: () => app.panel.close('right'),
     refreshed: (scroller) => app.ptr.done(scroller),
   });
   screens = { state, settings, members, requests, ui, maps, gate, lists: browse.lists, now: () => new Date() };
@@ -146,7 +146,7 @@ export function boot({ members, settings, state, api, startup, platform, push }:
     {
       controls: {
         tab_more: lateOpener(components, 'popover', (tab) => app.popover.open('.popover-menu-links', tab)),
-        btn_open_panel: lateOpener(components, 'panel', () => app.panel.open('left')),
+        btn_open_panel: lateOpener(components, 'panel', () => app.panel.open('right')),
       },
     },
     browse,

@@ -85,6 +85,10 @@ describe('the home screen', () => {
     const marks = (await api('mark.php')) as { ID: string }[];
     await page.locator('#btn_open_panel').click();
     await page.locator('.panel.panel-in').waitFor();
+    // From the start side, where its button is: the right, in a right-to-left layout.
+    await expect
+      .poll(() => page.locator('#panel_marks').evaluate((panel) => Math.round(panel.getBoundingClientRect().right)))
+      .toBe(390);
     await expect.poll(() => page.locator('#car_marks .btn_change_car_mark').count()).toBe(marks.length);
     const ids = await page
       .locator('#car_marks .btn_change_car_mark')
