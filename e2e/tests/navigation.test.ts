@@ -609,14 +609,12 @@ const ENDPOINTS: Endpoint[] = [
     send: async (page) => {
       await page.locator('#list_advs li a').first().click();
     },
-    told: async (page, failure) => {
+    told: async (page) => {
       await page.locator('.page[data-name="adv"] .adv_failed').waitFor();
-      if (failure === 'refused')
-        await eventually(
-          () => dialogText(page),
-          (value) => expect(value).toBe(NETWORK_FAILED),
-        );
-      else expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+      // The screen says it in its own place, with a second try and the way back: no dialog over it.
+      await page.waitForTimeout(500);
+      expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+      expect(await page.locator('.page[data-name="adv"] #btn_adv_retry').count()).toBe(1);
     },
   },
   {

@@ -239,6 +239,8 @@ describe('an ad that cannot be shown', () => {
     await answer(s.api);
     expect(s.ui.busyLevel).toBe(0);
     expect(s.page.querySelector('.adv_failed .back')).not.toBeNull();
+    // The screen says it itself: no alert over it.
+    expect(s.ui.alerts()).toEqual([]);
     expect(s.page.textContent).not.toContain('الإعلان السابق');
     expect(s.page.querySelectorAll('.btn_open_photobrowser')).toHaveLength(0);
     expect([...s.page.querySelectorAll('.fab')].every((f) => (f as HTMLElement).hidden)).toBe(true);

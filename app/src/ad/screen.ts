@@ -67,7 +67,8 @@ export class AdvScreen {
     this.deps.showControls(true);
     this.setText('adv_contact_value', '');
     this.setText('advFavCount', '0');
-    const outcome = await requests.busy(wire.details, { advid: id });
+    // Its failure is the screen's own, with a second try and the way back (advFailure).
+    const outcome = await requests.busy(wire.details, { advid: id }, { failureShown: true });
     if (!arrival.current) return;
     const details = outcome.kind === 'reply' && isAdvDetails(outcome.value) ? outcome.value : null;
     if (details === null) {

@@ -59,6 +59,23 @@ describe('waiting on the service', () => {
     ]);
   });
 
+  it('leaves a failure to a caller that shows it in its own place, but still tells an ended session', async () => {
+    const { api, ui, requests } = setup();
+    const failed = requests.busy(wire.details, { advid: '1' }, { failureShown: true });
+    await settle();
+    await api.fail();
+    expect(await failed).toEqual({ kind: 'failed' });
+    expect(ui.events).toEqual([
+      ['busy', true],
+      ['busy', false],
+    ]);
+    const lost = requests.busy(wire.addFav, { uid: 't', advid: '1' }, { failureShown: true });
+    await settle();
+    await api.reply({ Result: '-2' }, 1);
+    await lost;
+    expect(ui.alerts()).toEqual([[SESSION_ENDED, 'خطأ']]);
+  });
+
   it('lets the user abandon a wait: the indicator comes down, the handler sees a failure, nothing is told', async () => {
     const { api, ui, requests } = setup();
     const outcomes: unknown[] = [];

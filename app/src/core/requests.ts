@@ -28,6 +28,11 @@ export function requestForm<S extends EndpointSpec>(spec: S, values: FieldValues
   return formOf(spec, values);
 }
 
+export interface BusyOptions {
+  /** The caller shows a failed exchange in its own place, with its own way on: no alert on top of it. */
+  failureShown?: boolean;
+}
+
 /**
  * Sends requests on behalf of handlers and makes sure no failure leaves the user waiting:
  * the busy indicator always comes down, and a failed exchange is told in one sentence.
@@ -49,7 +54,7 @@ export class Requests {
    * the request on its way is then ended, it and every later one of the scope come back failed
    * at once (a reply that still arrives has nobody to go to), and nothing is told.
    */
-  async busyWhile<T>(work: (send: Send) => Promise<T>): Promise<T> {
+  async busyWhile<T>(work: (send: Send) => Promise<T>, options: BusyOptions = {}): Promise<T> {
     let failed = false;
     let lost = false;
     const abandoned = new AbortController();
@@ -76,13 +81,13 @@ export class Requests {
       );
     } finally {
       if (lost && !abandoned.signal.aborted) this.sessionEnded();
-      else if (failed && !abandoned.signal.aborted) this.ui.alert(NETWORK_FAILED, TITLE_ERROR);
+      else if (failed && !abandoned.signal.aborted && !options.failureShown) this.ui.alert(NETWORK_FAILED, TITLE_ERROR);
     }
   }
 
   /** One request the user waits for, under the modal busy indicator. */
-  busy<S extends EndpointSpec>(spec: S, values: FieldValues<S, File>): Promise<Outcome> {
-    return this.busyWhile((send) => send(spec, values));
+  busy<S extends EndpointSpec>(spec: S, values: FieldValues<S, File>, options: BusyOptions = {}): Promise<Outcome> {
+    return this.busyWhile((send) => send(spec, values), options);
   }
 
   /**
