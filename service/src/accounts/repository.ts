@@ -1,7 +1,14 @@
 import type { ServiceContext } from '../context.js';
+import { PreparedQueries } from '../db/prepared.js';
 import { emailKey, memberKey } from './keys.js';
 import { hashPassword } from './passwords.js';
 import { looksLikeToken, newToken, tokenHash } from './tokens.js';
+
+/** What a token's row holds of its use. */
+export interface TokenRow {
+  member_id: number;
+  last_used_at: number;
+}
 
 /** A token's last use is written at most this often, so most requests only read. */
 const TOKEN_TOUCH_S = 60 * 60;
@@ -15,6 +22,25 @@ export type Registration = 'ok' | 'nameTaken' | 'emailUsed';
 /** Members, their passwords and the tokens that logins hand out. */
 export function accountsRepository(ctx: ServiceContext) {
   const db = ctx.db.kysely;
+  // Every member's request looks its token up first.
+  const prepared = new PreparedQueries(db);
+
+  /**
+   * What a token's row makes of it, read by `forToken` or beside a read of the member's own
+   * rows: its member, or null for no row or one unused too long (which is then dropped).
+   */
+  async function settleToken(hash: string, row: TokenRow | undefined): Promise<number | null> {
+    if (!row) return null;
+    const now = ctx.now();
+    if (now - row.last_used_at > TOKEN_IDLE_S) {
+      await db.deleteFrom('member_tokens').where('token_hash', '=', hash).execute();
+      return null;
+    }
+    if (now - row.last_used_at >= TOKEN_TOUCH_S) {
+      await db.updateTable('member_tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+    }
+    return row.member_id;
+  }
 
   return {
     /**
@@ -101,22 +127,17 @@ export function accountsRepository(ctx: ServiceContext) {
     async forToken(token: string | undefined): Promise<number | null> {
       if (!looksLikeToken(token)) return null;
       const hash = tokenHash(token);
-      const row = await db
-        .selectFrom('member_tokens')
-        .select(['member_id', 'last_used_at'])
-        .where('token_hash', '=', hash)
-        .executeTakeFirst();
-      if (!row) return null;
-      const now = ctx.now();
-      if (now - row.last_used_at > TOKEN_IDLE_S) {
-        await db.deleteFrom('member_tokens').where('token_hash', '=', hash).execute();
-        return null;
-      }
-      if (now - row.last_used_at >= TOKEN_TOUCH_S) {
-        await db.updateTable('member_tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
-      }
-      return row.member_id;
+      const [row] = await prepared.run(
+        'token',
+        (param) =>
+          db.selectFrom('member_tokens').select(['member_id', 'last_used_at']).where('token_hash', '=', param<string>('hash')),
+        { hash },
+        { keepPlan: true },
+      );
+      return settleToken(hash, row);
     },
+
+    settleToken,
   };
 }
 

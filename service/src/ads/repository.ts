@@ -3,7 +3,7 @@ import { type SelectQueryBuilder, sql } from 'kysely';
 import { COMMENTS_SHOWN } from '../activity/shown.js';
 import type { ServiceContext } from '../context.js';
 import { arrayFromFor, jsonList } from '../db/json-rows.js';
-import { BoundedCache, type Param, PreparedQueries } from '../db/prepared.js';
+import { BoundedCache, type Param, PreparedQueries, unweighed } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { adRowsQuery, adsWithOwnerAndCity, type RowRecord } from './rows.js';
 
@@ -286,7 +286,7 @@ export function adsRepository(ctx: ServiceContext) {
                   .limit(sql.lit(COMMENTS_SHOWN)),
               ).as('comments'),
             ])
-            .where('ads.id', '=', param<number>('id')),
+            .where('ads.id', '=', unweighed(param<number>('id'))),
         { id },
         { keepPlan: true },
       );
@@ -316,7 +316,7 @@ export function adsRepository(ctx: ServiceContext) {
           'members.user_name',
           'cities.name as city_name',
         ])
-        .where('ads.id', '=', id)
+        .where('ads.id', '=', unweighed(id))
         .executeTakeFirst();
     },
   };

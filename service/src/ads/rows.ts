@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { type RawBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import { COMMENTS_SHOWN } from '../activity/shown.js';
 import { mediaUrl, PLACEHOLDER_PHOTO, type ServiceContext } from '../context.js';
+import { unweighed } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { JsonText } from '../http/endpoint.js';
 import { arabicAge, arabicAgeSql, arabicDate } from '../text/age.js';
@@ -22,7 +23,7 @@ export function adComments(ctx: ServiceContext, ad: number) {
     .selectFrom('comments')
     .innerJoin('members', 'members.id', 'comments.member_id')
     .select(['comments.kind', 'comments.body', 'comments.created_at', 'members.user_name'])
-    .where('comments.ad_id', '=', ad)
+    .where('comments.ad_id', '=', unweighed(ad))
     .orderBy('comments.id', 'desc')
     .limit(COMMENTS_SHOWN)
     .execute()
@@ -129,7 +130,8 @@ export function advRowText(from: string, soldAction?: SoldAction): RawBuilder<st
     sql`',"AdvType":' || ${kind}`,
     sql`',"Title":' || ${text(sql`${column('title')}`)}`,
     sql`',"Sold":' || ${sold(SOLD_SHOWN, SOLD_HIDDEN)}`,
-    sql`',"DDate":' || ${text(arabicAgeSql(column('elapsed')))}`,
+    // An age is digits and words that JSON never escapes: quoted, it is its JSON text already.
+    sql`',"DDate":"' || ${arabicAgeSql(column('elapsed'))} || '"'`,
     sql`',"MemberName":' || ${text(sql`${column('user_name')}`)}`,
     sql`',"CityName":' || ${text(sql`${column('city_name')}`)}`,
   ];
@@ -146,7 +148,9 @@ export function rowsArrayText(rowText: RawBuilder<string>, order: RawBuilder<unk
 export function finishRowsText(ctx: ServiceContext, req: FastifyRequest, text: string): string {
   // The folder's address as the serialiser quotes it, less its quotes.
   const folder = JSON.stringify(mediaUrl(ctx, req, 'adv', '')).slice(1, -1);
-  const plain = text.split(PHOTO_FOLDER).join(folder);
+  // One pass, a third of what splitting and joining the text costs; given by a function, no
+  // "$" of the address is read as a pattern.
+  const plain = text.replaceAll(PHOTO_FOLDER, () => folder);
   if (!plain.includes(ODD_PHOTO)) return plain;
   return plain.replace(ODD_PHOTO_NAME, (_odd, name: string) => {
     const url = `${folder}${encodeURIComponent(JSON.parse(`"${name}"`) as string)}`;

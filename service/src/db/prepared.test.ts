@@ -3,7 +3,7 @@ import { Kysely, SqliteDialect, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../../test/harness.js';
 import { KEPT_PER_CONNECTION, PREPARED_STATEMENTS, withStatementCache } from './database.js';
-import { BoundedCache, keptPlanName, type Param, PreparedQueries } from './prepared.js';
+import { BoundedCache, keptPlanName, type Param, PreparedQueries, unweighed } from './prepared.js';
 
 describe('a bounded cache', () => {
   it('keeps its capacity, dropping the entry used longest ago', () => {
@@ -90,5 +90,37 @@ describe('statements that keep their plans', () => {
     } finally {
       await drop();
     }
+  });
+});
+
+describe('a value the planner does not weigh', () => {
+  // A column where one value fills nearly every row: with the samples ANALYZE keeps, SQLite plans
+  // a common value and a rare one differently, so it plans again whenever the value changes.
+  function skewed() {
+    const raw = new SQLite(':memory:');
+    raw.exec(`CREATE TABLE t (id INTEGER PRIMARY KEY, a INTEGER NOT NULL, b INTEGER NOT NULL);
+      CREATE INDEX t_by_a ON t (a); CREATE INDEX t_by_b ON t (b);
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000)
+      INSERT INTO t (a, b) SELECT CASE WHEN i % 500 = 0 THEN i ELSE 1 END, i % 50 FROM n;
+      ANALYZE;`);
+    const db = new Kysely<{ t: { id: number; a: number; b: number } }>({ dialect: new SqliteDialect({ database: raw }) });
+    return { raw, db };
+  }
+
+  it.each([
+    ['bound as it is, is weighed: a common and a rare value are planned apart', (v: number) => v, false],
+    ['bound unweighed, is planned alike whatever it is', unweighed, true],
+  ] as const)('%s', async (_n, operand, alike) => {
+    const { raw, db } = skewed();
+    const plan = (a: number) => {
+      const query = db.selectFrom('t').select('id').where('a', '=', operand(a)).where('b', '=', 7).compile();
+      const steps = raw.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.parameters) as { detail: string }[];
+      return steps.map((s) => s.detail).join('; ');
+    };
+    const [common, rare] = [plan(1), plan(1500)];
+    expect(common === rare).toBe(alike);
+    const query = db.selectFrom('t').select('id').where('a', '=', operand(1500)).compile();
+    expect(raw.prepare(query.sql).all(...query.parameters)).toEqual([{ id: 1500 }]);
+    await db.destroy();
   });
 });

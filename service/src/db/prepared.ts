@@ -1,10 +1,21 @@
 import { createHash } from 'node:crypto';
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { type Compilable, type CompiledQuery, type Kysely, type RawBuilder, sql } from 'kysely';
 
 const MARKER = '\u0000param:';
 
 /** Stands for a value that each run of a prepared query supplies. */
 export type Param = <T>(name: string) => T;
+
+/**
+ * A whole number bound to a statement where SQLite's planner does not read it. Built with
+ * STAT4, as better-sqlite3 is, SQLite weighs a bound value against an index's samples while it
+ * plans, and then plans the statement again at every run that binds a new one: for a join on
+ * one ad or one member, many times what the run itself costs. The plan then rests on the
+ * index statistics alone, the same for every value, as a plan PostgreSQL keeps does.
+ */
+export function unweighed(value: number): RawBuilder<number> {
+  return sql<number>`cast(${value} as integer)`;
+}
 
 /**
  * A map that keeps at most `capacity` entries, dropping the one used longest ago. Whatever a

@@ -1,6 +1,7 @@
 import { type EndpointSpec, type FieldValues, type MemberField, refusal, type Shape } from '@dalvara/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountsRepository } from '../accounts/repository.js';
+import { looksLikeToken } from '../accounts/tokens.js';
 import type { ServiceContext } from '../context.js';
 import { type Form, type FormWatch, Refused, readForm, type UploadedFile } from './form.js';
 
@@ -19,6 +20,8 @@ export interface Call<S extends EndpointSpec, I> {
   /** The fields of the endpoint's table: texts by name, file fields as lists. */
   input: I;
   member: MemberOf<S>;
+  /** The member field as sent ("" without one), for a handler that `readsToken`. */
+  token: string;
   form: Form;
   req: FastifyRequest;
   reply: FastifyReply;
@@ -40,13 +43,22 @@ export interface EndpointOptions<I> {
    * body, or what to do when the request has ended, answered or not.
    */
   admit?: (member: number, req: FastifyRequest) => Promise<{ refuse: object } | { release: () => void }>;
+  /**
+   * For a read that looks the member's token up in its own statement, one round trip where two
+   * would go: the handler is given `token` (its `member` is null), and answers `NOBODY` when the
+   * token speaks for no one. A text that cannot be a token is refused before the handler runs.
+   */
+  readsToken?: boolean;
 }
+
+/** A handler's answer for a token that speaks for no one: the endpoint's unknown-member reply. */
+export const NOBODY = Symbol('nobody');
 
 /**
  * The reply, or undefined to give the bad-form answer. A reply may come as its JSON text,
  * written already in the table's key order and types: it is sent as it is.
  */
-export type Handler<S extends EndpointSpec, I> = (call: Call<S, I>) => Promise<object | JsonText | undefined>;
+export type Handler<S extends EndpointSpec, I> = (call: Call<S, I>) => Promise<object | JsonText | typeof NOBODY | undefined>;
 
 /** A reply's JSON text, sent without being parsed or serialised again. */
 export class JsonText {
@@ -164,16 +176,19 @@ export function endpoint<S extends EndpointSpec, I = FieldValues<S, UploadedFile
       }
       try {
         let member: number | null = null;
-        if (spec.member) {
-          const token = form.text(spec.member);
+        const token = spec.member ? form.text(spec.member) : undefined;
+        if (spec.member && options.readsToken) {
+          if (!looksLikeToken(token)) return reply.send(unknownMember);
+        } else if (spec.member) {
           member = early !== undefined && token !== undefined ? early : await members.forToken(token);
           if (member === null) return reply.send(unknownMember);
         }
         const input = read(form);
         if (input === null) return reply.send(badForm);
-        const answer = await handler({ input, member: member as MemberOf<S>, form, req, reply });
+        const answer = await handler({ input, member: member as MemberOf<S>, token: token ?? '', form, req, reply });
         // The upload is over once its answer is known: a retry that follows the answer at once is not refused as busy.
         release?.();
+        if (answer === NOBODY) return reply.send(unknownMember);
         if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.text);
         return reply.send(answer ?? badForm);
       } finally {

@@ -1,7 +1,7 @@
 import { wire } from '@dalvara/protocol';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, multipartBody, NOW, register, startService } from '../../test/harness.js';
+import { type Harness, logIn, multipartBody, NOW, register, startService } from '../../test/harness.js';
 import { tokenHash } from '../accounts/tokens.js';
 import { toAdvRow } from '../ads/rows.js';
 import { schemaOf } from '../http/endpoint.js';
@@ -166,5 +166,20 @@ describe('lists the database writes', () => {
     const sent = await sentReply(endpoint, emptyToken);
     expect(sent.text).toBe('[]');
     expect(sent.text).toBe(await mappedReply(list, emptyToken));
+  });
+});
+
+describe('lists behind a media address that a replacement pattern could spell', () => {
+  const media = "https://cdn.test/$&$1$$$'$`";
+  let cdn: Harness;
+  beforeAll(async () => {
+    cdn = await startService({ ads: 30, mediaPublicUrl: media });
+  });
+  afterAll(() => cdn.close());
+
+  it.each(['my_adv.php', 'fav_adv.php'])('%s puts every photo under that address, as it is', async (endpoint) => {
+    const rows = (await cdn.post(endpoint, [['uid', await logIn(cdn)]])).body as { Photo: string }[];
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) expect(row.Photo.startsWith(`${media}/adv/`)).toBe(true);
   });
 });

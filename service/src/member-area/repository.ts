@@ -1,4 +1,6 @@
 import { type RawBuilder, type SelectQueryBuilder, sql } from 'kysely';
+import { accountsRepository } from '../accounts/repository.js';
+import { tokenHash } from '../accounts/tokens.js';
 import { deliverMessage, MESSAGE_TITLE, oneWriterPerMember, sentBefore } from '../activity/messages.js';
 import { FAVOURITES_SHOWN, MESSAGES_SHOWN, NOTES_SHOWN, OWN_ADS_SHOWN } from '../activity/shown.js';
 import {
@@ -12,7 +14,7 @@ import {
 } from '../ads/rows.js';
 import type { ServiceContext } from '../context.js';
 import { jsonList, oneArray } from '../db/json-rows.js';
-import { type Param, PreparedQueries } from '../db/prepared.js';
+import { type Param, PreparedQueries, unweighed } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { retryContended, writeTransaction } from '../db/write-lock.js';
 import { copiesOf } from '../media/copies.js';
@@ -38,6 +40,7 @@ export function memberAreaRepository(ctx: ServiceContext) {
   // Each list is asked for on every visit to its screen: its statement is compiled once and
   // PostgreSQL plans it once per connection.
   const prepared = new PreparedQueries(db);
+  const accounts = accountsRepository(ctx);
 
   /**
    * The list rows of the ads a bounded pick names. The pick reads its ids from an index alone
@@ -52,42 +55,80 @@ export function memberAreaRepository(ctx: ServiceContext) {
       .innerJoin('cities', 'cities.id', 'ads.city_id');
   }
 
-  const ownPick = (param: Param) =>
-    db
-      .selectFrom('ads')
-      .select(['ads.id as ad_id'])
-      .where('ads.member_id', '=', param<number>('member'))
-      .orderBy('ads.id', 'desc')
-      .limit(sql.lit(OWN_ADS_SHOWN));
+  /** The member of a list: a value bound to the statement, or a column of the token it read. */
+  type MemberOperand = number | RawBuilder<number>;
 
-  const favouritePick = (param: Param) =>
+  /**
+   * The member's newest ads with what a list row shows of them. The rows come down the index on
+   * (member, id) and stop at the bound, and their owner, the same member for each, is read
+   * once: picked by id and joined to the ads again, every row would go down the ads' key a
+   * second time and read its owner anew, near twice the work on PostgreSQL.
+   */
+  const ownRows = (member: MemberOperand) =>
+    db
+      .selectFrom(
+        db
+          .selectFrom('ads')
+          .select([
+            'ads.id',
+            'ads.cover',
+            'ads.adv_type',
+            'ads.title',
+            'ads.sold',
+            'ads.created_at',
+            'ads.member_id',
+            'ads.city_id',
+          ])
+          .where('ads.member_id', '=', member)
+          .orderBy('ads.id', 'desc')
+          .limit(sql.lit(OWN_ADS_SHOWN))
+          .as('ads'),
+      )
+      .innerJoin('members', 'members.id', 'ads.member_id')
+      .innerJoin('cities', 'cities.id', 'ads.city_id');
+
+  const favouritePick = (member: MemberOperand) =>
     db
       .selectFrom('favourites')
       .select(['favourites.ad_id', 'favourites.created_at as kept_at'])
-      .where('favourites.member_id', '=', param<number>('member'))
+      .where('favourites.member_id', '=', member)
       .orderBy('favourites.created_at', 'desc')
       .orderBy('favourites.ad_id', 'desc')
       .limit(sql.lit(FAVOURITES_SHOWN));
 
   /**
-   * A list row by row in the database's own JSON text, in the order `order` names over the
-   * rows of `rows` (taken as `shown`): one text to hand on, where a hundred rows would each be
-   * parsed, mapped and serialised again.
+   * The list of the member a token speaks for, row by row in the database's own JSON text, in
+   * the order `order` names over the rows of `rows` (taken as `shown`): one text to hand on,
+   * where a hundred rows would each be parsed, mapped and serialised again. The same statement
+   * reads the token, so the request costs one round trip; null when the token speaks for no one.
    */
   async function listText<DB, TB extends keyof DB, O>(
     shape: string,
-    rows: (param: Param) => SelectQueryBuilder<DB, TB, O>,
+    rows: (member: RawBuilder<number>, param: Param) => SelectQueryBuilder<DB, TB, O>,
     order: RawBuilder<unknown>,
+    token: string,
     values: Record<string, unknown>,
     soldAction?: SoldAction,
-  ): Promise<string> {
-    const [list] = await prepared.run(
+  ): Promise<{ text: string } | null> {
+    const hash = tokenHash(token);
+    const [found] = await prepared.run(
       shape,
-      (param) => db.selectFrom(rows(param).as('shown')).select(rowsArrayText(advRowText('shown', soldAction), order).as('rows')),
-      values,
+      (param) =>
+        db
+          .selectFrom('member_tokens as token')
+          .select(['token.member_id', 'token.last_used_at'])
+          .select(() =>
+            db
+              .selectFrom(rows(sql.ref<number>('token.member_id'), param).as('shown'))
+              .select(rowsArrayText(advRowText('shown', soldAction), order).as('rows'))
+              .as('rows'),
+          )
+          .where('token.token_hash', '=', param<string>('hash')),
+      { ...values, hash },
       { keepPlan: true },
     );
-    return (list as { rows: string } | undefined)?.rows ?? '[]';
+    if ((await accounts.settleToken(hash, found)) === null) return null;
+    return { text: found?.rows ?? '[]' };
   }
 
   /**
@@ -101,17 +142,19 @@ export function memberAreaRepository(ctx: ServiceContext) {
 
   /**
    * The rows of a member's long list: on PostgreSQL read in one value (see `oneArray`); SQLite
-   * hands rows over from its own code, cheaper than it writes JSON.
+   * hands rows over from its own code, cheaper than it writes JSON. The member is bound
+   * `unweighed`, so that SQLite plans the statement once, not at every run.
    */
   async function listOf<DB, TB extends keyof DB, O>(
     shape: string,
-    rows: (param: Param) => SelectQueryBuilder<DB, TB, O>,
+    rows: (member: MemberOperand, param: Param) => SelectQueryBuilder<DB, TB, O>,
     member: number,
   ): Promise<O[]> {
-    if (ctx.db.engine !== 'postgres') return prepared.run(shape, rows, { member }, { keepPlan: true });
+    const bound = (param: Param) => rows(unweighed(param<number>('member')), param);
+    if (ctx.db.engine !== 'postgres') return prepared.run(shape, bound, { member }, { keepPlan: true });
     const [list] = await prepared.run(
       shape,
-      (param) => db.selectNoFrom(oneArray(ctx.db.engine, rows(param))),
+      (param) => db.selectNoFrom(oneArray(ctx.db.engine, bound(param))),
       { member },
       { keepPlan: true },
     );
@@ -121,48 +164,54 @@ export function memberAreaRepository(ctx: ServiceContext) {
   return {
     /** The member's newest ads, newest first, read down the index on (member, id). */
     ownAds(member: number): Promise<RowRecord[]> {
-      return listOf('own', (param) => listRows(ownPick(param)).select(ROW_COLUMNS).orderBy('ads.id', 'desc'), member);
+      return listOf('own', (of) => ownRows(of).select(ROW_COLUMNS).orderBy('ads.id', 'desc'), member);
     },
 
     /**
-     * The same as a reply: on PostgreSQL its JSON text, written by the database (see
-     * `advRowText`), on SQLite the rows. `soldAction` labels each row's sold action.
+     * The same as a reply, for the member a token speaks for: on PostgreSQL its JSON text,
+     * written by the database (see `advRowText`), on SQLite the rows; null for no one.
+     * `soldAction` labels each row's sold action.
      */
-    async ownAdsReply(member: number, now: number, soldAction: SoldAction): Promise<RowsReply> {
-      if (ctx.db.engine !== 'postgres') return { rows: await this.ownAds(member) };
-      const text = await listText(
+    async ownAdsReply(token: string, now: number, soldAction: SoldAction): Promise<RowsReply | null> {
+      if (ctx.db.engine !== 'postgres') {
+        const member = await accounts.forToken(token);
+        return member === null ? null : { rows: await this.ownAds(member) };
+      }
+      return listText(
         'ownText',
-        (param) => listRows(ownPick(param)).select(rowTextColumns(param<RawBuilder<number>>('now'))),
+        (of, param) => ownRows(of).select(rowTextColumns(param<RawBuilder<number>>('now'))),
         sql`${sql.ref('shown.id')} desc`,
-        { member, now },
+        token,
+        { now },
         soldAction,
       );
-      return { text };
     },
 
     /** The ads the member kept last, the latest kept first, read down the index on (member, kept). */
     favouriteAds(member: number): Promise<RowRecord[]> {
       return listOf(
         'favourites',
-        (param) =>
-          listRows(favouritePick(param)).select(ROW_COLUMNS).orderBy('listed.kept_at', 'desc').orderBy('listed.ad_id', 'desc'),
+        (of) => listRows(favouritePick(of)).select(ROW_COLUMNS).orderBy('listed.kept_at', 'desc').orderBy('listed.ad_id', 'desc'),
         member,
       );
     },
 
     /** The same as a reply, as `ownAdsReply` gives it. */
-    async favouriteAdsReply(member: number, now: number): Promise<RowsReply> {
-      if (ctx.db.engine !== 'postgres') return { rows: await this.favouriteAds(member) };
-      const text = await listText(
+    async favouriteAdsReply(token: string, now: number): Promise<RowsReply | null> {
+      if (ctx.db.engine !== 'postgres') {
+        const member = await accounts.forToken(token);
+        return member === null ? null : { rows: await this.favouriteAds(member) };
+      }
+      return listText(
         'favouritesText',
-        (param) =>
-          listRows(favouritePick(param))
+        (of, param) =>
+          listRows(favouritePick(of))
             .select(rowTextColumns(param<RawBuilder<number>>('now')))
             .select('listed.kept_at'),
         sql`${sql.ref('shown.kept_at')} desc, ${sql.ref('shown.id')} desc`,
-        { member, now },
+        token,
+        { now },
       );
-      return { text };
     },
 
     /** Sold becomes unsold and back; false when the member has no such ad. */
@@ -249,7 +298,7 @@ export function memberAreaRepository(ctx: ServiceContext) {
     async readNotes(member: number): Promise<string[]> {
       const rows = await listOf(
         'notes',
-        (param) =>
+        (of) =>
           db
             .selectFrom('notifications')
             .select((eb) => [
@@ -260,12 +309,12 @@ export function memberAreaRepository(ctx: ServiceContext) {
                   eb
                     .selectFrom('notifications as fresh')
                     .select('fresh.id')
-                    .where('fresh.member_id', '=', param<number>('member'))
+                    .where('fresh.member_id', '=', of)
                     .where('fresh.seen', '=', 0),
                 )
                 .as('unseen'),
             ])
-            .where('notifications.member_id', '=', param<number>('member'))
+            .where('notifications.member_id', '=', of)
             .orderBy('notifications.id', 'desc')
             .limit(sql.lit(NOTES_SHOWN)),
         member,
@@ -292,7 +341,7 @@ export function memberAreaRepository(ctx: ServiceContext) {
     async readInbox(member: number): Promise<InboxRecord[]> {
       const rows = await listOf(
         'inbox',
-        (param) =>
+        (of) =>
           db
             .selectFrom('messages')
             .innerJoin('members', 'members.id', 'messages.from_member_id')
@@ -307,12 +356,12 @@ export function memberAreaRepository(ctx: ServiceContext) {
                   eb
                     .selectFrom('messages as fresh')
                     .select('fresh.id')
-                    .where('fresh.to_member_id', '=', param<number>('member'))
+                    .where('fresh.to_member_id', '=', of)
                     .where('fresh.seen', '=', 0),
                 )
                 .as('unseen'),
             ])
-            .where('messages.to_member_id', '=', param<number>('member'))
+            .where('messages.to_member_id', '=', of)
             .orderBy('messages.id', 'desc')
             .limit(sql.lit(MESSAGES_SHOWN)),
         member,

@@ -3,6 +3,8 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Field, type Harness, logIn, register, startService } from '../../test/harness.js';
+import { TOKEN_IDLE_S } from '../accounts/repository.js';
+import { newToken, tokenHash } from '../accounts/tokens.js';
 import { DEMO_UNSEEN } from '../member-area/seed.js';
 import { foldArabic } from '../text/fold.js';
 
@@ -390,5 +392,44 @@ describe("another member's rows", () => {
         ['reply', 'y'],
       ]),
     ).toBe('-1');
+  });
+});
+
+describe('own ads and favourites, whose statement reads the token too', () => {
+  const endpoints = ['my_adv.php', 'fav_adv.php'];
+  /** A token of the demo member's last used `idle` seconds ago, as a login left it. */
+  async function tokenUsed(idle: number) {
+    const token = newToken();
+    const at = svc.clock.now - idle;
+    await k()
+      .insertInto('member_tokens')
+      .values({ token_hash: tokenHash(token), member_id: demo.id, created_at: at, last_used_at: at })
+      .execute();
+    return token;
+  }
+  const lastUse = async (token: string) =>
+    (await k().selectFrom('member_tokens').select('last_used_at').where('token_hash', '=', tokenHash(token)).executeTakeFirst())
+      ?.last_used_at;
+
+  it.each(endpoints)('%s: a token never issued lists nothing', async (endpoint) => {
+    expect((await svc.post(endpoint, [['uid', newToken()]])).body).toEqual([]);
+  });
+
+  it.each(endpoints)('%s: a token idle too long lists nothing and is dropped; one just in time lists', async (endpoint) => {
+    const idle = await tokenUsed(TOKEN_IDLE_S + 1);
+    const live = await tokenUsed(TOKEN_IDLE_S - 60);
+    expect((await svc.post(endpoint, [['uid', idle]])).body).toEqual([]);
+    expect(await lastUse(idle)).toBeUndefined();
+    expect(await list(endpoint, live)).toEqual(await list(endpoint, demo.uid));
+    expect(await lastUse(live)).toBe(svc.clock.now);
+  });
+
+  it.each(endpoints)("%s: notes a token's use at most once an hour", async (endpoint) => {
+    const recent = await tokenUsed(30 * 60);
+    const older = await tokenUsed(2 * 60 * 60);
+    expect((await list(endpoint, recent)).length).toBeGreaterThan(0);
+    expect((await list(endpoint, older)).length).toBeGreaterThan(0);
+    expect(await lastUse(recent)).toBe(svc.clock.now - 30 * 60);
+    expect(await lastUse(older)).toBe(svc.clock.now);
   });
 });

@@ -4,7 +4,7 @@ import { refusedText } from '../activity/messages.js';
 import { paced } from '../activity/pace.js';
 import { rowsReply } from '../ads/rows.js';
 import type { ServiceContext } from '../context.js';
-import { endpoint } from '../http/endpoint.js';
+import { endpoint, NOBODY } from '../http/endpoint.js';
 import { parseWhole } from '../http/form.js';
 import { memberAreaRepository } from '../member-area/repository.js';
 
@@ -19,9 +19,10 @@ export default function memberAreaRoutes(app: FastifyInstance, ctx: ServiceConte
   const write = paced(ctx);
 
   const soldAction = { sold: SOLD_ACTION.markUnsold, onSale: SOLD_ACTION.markSold };
-  endpoint(app, ctx, wire.myAdv, {}, async ({ member, req }) => {
+  endpoint(app, ctx, wire.myAdv, { readsToken: true }, async ({ token, req }) => {
     const now = ctx.now();
-    return rowsReply(ctx, req, await area.ownAdsReply(member, now, soldAction), now, soldAction);
+    const list = await area.ownAdsReply(token, now, soldAction);
+    return list ? rowsReply(ctx, req, list, now, soldAction) : NOBODY;
   });
 
   endpoint(app, ctx, wire.soldAdv, {}, async ({ input, member }) => {
@@ -40,9 +41,10 @@ export default function memberAreaRoutes(app: FastifyInstance, ctx: ServiceConte
     return done(true);
   });
 
-  endpoint(app, ctx, wire.favAdv, {}, async ({ member, req }) => {
+  endpoint(app, ctx, wire.favAdv, { readsToken: true }, async ({ token, req }) => {
     const now = ctx.now();
-    return rowsReply(ctx, req, await area.favouriteAdsReply(member, now), now);
+    const list = await area.favouriteAdsReply(token, now);
+    return list ? rowsReply(ctx, req, list, now) : NOBODY;
   });
 
   endpoint(app, ctx, wire.deleteFav, {}, async ({ input, member }) => {
