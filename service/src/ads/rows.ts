@@ -43,17 +43,11 @@ export function adsWithOwnerAndCity(ctx: ServiceContext) {
     .innerJoin('cities', 'cities.id', 'ads.city_id');
 }
 
+/** What a list row shows of the ad itself. */
+export const ROW_AD_COLUMNS = ['ads.id', 'ads.cover', 'ads.adv_type', 'ads.title', 'ads.sold', 'ads.created_at'] as const;
+
 /** What a list row shows of an ad joined with its owner and city. */
-export const ROW_COLUMNS = [
-  'ads.id',
-  'ads.cover',
-  'ads.adv_type',
-  'ads.title',
-  'ads.sold',
-  'ads.created_at',
-  'members.user_name',
-  'cities.name as city_name',
-] as const;
+export const ROW_COLUMNS = [...ROW_AD_COLUMNS, 'members.user_name', 'cities.name as city_name'] as const;
 
 /** The ads joined with what a list row shows of them. */
 export function adRowsQuery(ctx: ServiceContext) {

@@ -5,6 +5,7 @@ import { deliverMessage, MESSAGE_TITLE, oneWriterPerMember, sentBefore } from '.
 import { FAVOURITES_SHOWN, MESSAGES_SHOWN, NOTES_SHOWN, OWN_ADS_SHOWN } from '../activity/shown.js';
 import {
   advRowText,
+  ROW_AD_COLUMNS,
   ROW_COLUMNS,
   type RowRecord,
   type RowsReply,
@@ -69,16 +70,7 @@ export function memberAreaRepository(ctx: ServiceContext) {
       .selectFrom(
         db
           .selectFrom('ads')
-          .select([
-            'ads.id',
-            'ads.cover',
-            'ads.adv_type',
-            'ads.title',
-            'ads.sold',
-            'ads.created_at',
-            'ads.member_id',
-            'ads.city_id',
-          ])
+          .select([...ROW_AD_COLUMNS, 'ads.member_id', 'ads.city_id'])
           .where('ads.member_id', '=', member)
           .orderBy('ads.id', 'desc')
           .limit(sql.lit(OWN_ADS_SHOWN))
