@@ -5,7 +5,7 @@
 // processes of their own with the same number of workers, each with its own copy of the media;
 // they share only the database, as a deployment's instances do. Under each figure: the cores
 // each piece used, so that a ratio short of two says what held it back.
-import { fork, spawnSync } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,31 +30,6 @@ const BALANCER_THREADS = 3;
 const ROUNDS = 2;
 /** /proc counts CPU time in these. */
 const TICKS_PER_S = 100;
-
-/**
- * Each piece on cores of its own, as on machines of its own: an instance on as many cores as it
- * has workers, the database, the balancer and the load generator on theirs. Unpinned, they take
- * cores from each other, and two instances on one shared machine show that more than they show
- * what a second instance adds. BENCH_CLUSTER_PIN=0 leaves every piece free.
- */
-export function coreSets(cores, workers, pin = process.env.BENCH_CLUSTER_PIN !== '0') {
-  const wanted = { instance1: workers, instance2: workers, database: 4, balancer: BALANCER_THREADS, generator: 4 };
-  const total = Object.values(wanted).reduce((sum, n) => sum + n, 0);
-  if (!pin || cores < total) return null;
-  let next = 0;
-  return Object.fromEntries(
-    Object.entries(wanted).map(([name, n]) => {
-      const first = next;
-      next += name === 'generator' ? cores - first : n;
-      return [name, `${first}-${next - 1}`];
-    }),
-  );
-}
-
-/** Puts every thread of a process and of the processes under it on those cores. */
-function pin(top, cores) {
-  for (const pid of processTree(top)) spawnSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
-}
 
 const log = (line) => console.log(line);
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
@@ -220,21 +195,6 @@ export async function clusterScaleFigures(report, built) {
     const pair = await balancer(instances);
     started.push(pair);
     const database = marketplace.serverPid ? { PostgreSQL: marketplace.serverPid } : {};
-    const sets = coreSets(cpus().length, WORKERS);
-    if (sets) {
-      pin(process.pid, sets.generator);
-      pin(first.pid, sets.instance1);
-      pin(second.pid, sets.instance2);
-      pin(single.pid, sets.balancer);
-      pin(pair.pid, sets.balancer);
-      // Its connections of later are forked from the server, and share its cores.
-      if (marketplace.serverPid) pin(marketplace.serverPid, sets.database);
-      log(
-        `  cores: ${Object.entries(sets)
-          .map(([name, set]) => `${name} ${set}`)
-          .join(', ')}${marketplace.serverPid ? '' : ' (the database is elsewhere)'}`,
-      );
-    } else log('  cores: shared by every piece');
     const both = { instance1: first.pid, instance2: second.pid };
     const ways = [
       { name: 'one instance', bases: [first.base], pieces: { instance1: first.pid, ...database } },
