@@ -6,6 +6,7 @@ import { inlineCriticalCss } from './build/critical-css.js';
 import { blockingIconFonts, withoutMaterialTheme } from './build/framework-css.js';
 import { subsetIconFonts } from './build/icon-fonts.js';
 import { inlineFontsToFiles } from './build/inline-fonts.js';
+import { leanFramework } from './build/lean-framework.js';
 import { webManifest } from './build/manifest.js';
 import { precompress } from './build/precompress.js';
 import { startupRequestsInPage } from './build/startup-script.js';
@@ -70,6 +71,7 @@ export default defineConfig({
   plugins: [
     themeColors(),
     withoutColourMaths(),
+    leanFramework(),
     lowPriorityEntry(),
     startupRequestsInPage(),
     inlineCriticalCss(),

@@ -21,8 +21,9 @@ import { memberControls } from './core/member-controls.js';
 import { browserPlatform } from './core/platform.js';
 import { whenBackAgain } from './core/reconnect.js';
 import { Requests, requestForm } from './core/requests.js';
+import { ROUTER_CODE_UNAVAILABLE } from './core/router-later.js';
 import type { ScreenContext, Subsystem } from './core/screen-context.js';
-import { pageRecovery, screenTable, screenToReopen } from './core/screens.js';
+import { pageRecovery, routerCodeRecovery, screenTable, screenToReopen } from './core/screens.js';
 import type { Settings } from './core/settings.js';
 import type { AppState } from './core/state.js';
 import { keepBuiltThemeColors } from './core/theme-colors.js';
@@ -85,6 +86,10 @@ export function boot({ members, settings, state, api, startup, platform, push }:
   keepBuiltThemeColors(app);
 
   const ui = frameworkUi(app, platform ?? browserPlatform((text) => ui.toast(text)));
+  // The router's own code comes with the first navigation: one that could not fetch it is said as
+  // a screen whose code could not be fetched. The event is the build's, which the framework's
+  // event types do not list.
+  app.on(ROUTER_CODE_UNAVAILABLE as never, routerCodeRecovery((text, title) => ui.alert(text, title), pageRecovery()) as never);
   const requests = new Requests(api, ui);
   // The token login sends, the More menu's entry that asks for pushes, and taps on notifications:
   // loaded once the start-up requests have settled, or at a member's first need.

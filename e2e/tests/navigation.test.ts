@@ -231,6 +231,29 @@ describe('going anywhere and back', () => {
     await context.close();
   });
 
+  it("says so when the router's own code cannot be fetched for the first move, and moves once it can", async () => {
+    const { page, context, errors } = await open();
+    await page.locator('#list_advs li').first().waitFor();
+    const routerCode = /\/assets\/_router-moves-[^/]*\.js$/;
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.route(routerCode, (route) => route.abort('internetdisconnected'));
+    await page.locator('#tab_search').click();
+    const dialog = page.locator('.dialog.modal-in');
+    await expect.poll(() => dialog.locator('.dialog-text').textContent()).toBe(SCREEN_UNAVAILABLE);
+    // The screen's own code was asked for alongside, not after.
+    expect(asked.some((path) => /\/assets\/search-[^/]*\.js$/.test(path))).toBe(true);
+    await dialog.locator('.dialog-button').click();
+    expect(await inFront(page)).toBe('home');
+    await page.unroute(routerCode);
+    await page.locator('#tab_search').click();
+    await expect.poll(() => inFront(page)).toBe('search');
+    await page.locator('.page[data-name="search"] .link.back').click();
+    await expect.poll(() => inFront(page)).toBe('home');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("runs the title search from the keyboard's Enter", async () => {
     const { page, context } = await open();
     const forms = recordForms(page, 'adv.php');

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ScreenContext } from './screen-context.js';
-import { type CodeRecovery, SCREEN_UNAVAILABLE, screenTable, screenToReopen } from './screens.js';
+import { type CodeRecovery, routerCodeRecovery, SCREEN_UNAVAILABLE, screenTable, screenToReopen } from './screens.js';
 
 type Entered = { to: { url: string }; resolve: () => void; reject: () => void };
 
@@ -47,6 +47,67 @@ describe('a screen whose code cannot be fetched', () => {
     expect(seen).toEqual(outcomes);
     expect(reopen.mock.calls.map(([url]) => url)).toEqual(reopened);
     expect(alerts).toEqual(outcomes.filter((o) => o === 'cancelled').map(() => SCREEN_UNAVAILABLE));
+  });
+});
+
+describe("the router's own code that cannot be fetched", () => {
+  // A router that knows the search screen by name, as the framework's would.
+  const router = {
+    generateUrl: (target: object) => {
+      if ('name' in target && target.name === 'search') return '/search/';
+      throw new Error('route not found');
+    },
+  };
+
+  it.each([
+    { name: 'a first failure says so', failures: 1, reachable: true, asked: [{ name: 'search' }], reopened: [], said: 1 },
+    {
+      name: 'a second failure while the network answers starts the page afresh where the move led',
+      failures: 2,
+      reachable: true,
+      asked: [{ name: 'search' }],
+      reopened: ['/search/'],
+      said: 1,
+    },
+    {
+      name: 'a second failure without a network says so again',
+      failures: 2,
+      reachable: false,
+      asked: ['/search/'],
+      reopened: [],
+      said: 2,
+    },
+    {
+      name: 'a move to nowhere known is only said',
+      failures: 2,
+      reachable: true,
+      asked: [{ name: 'nowhere' }],
+      reopened: [],
+      said: 2,
+    },
+  ])('$name', async ({ failures, reachable, asked, reopened, said }) => {
+    const alerts: string[] = [];
+    const reopen = vi.fn();
+    const failed = routerCodeRecovery((text) => alerts.push(text), { reachable: async () => reachable, reopen });
+    for (let n = 0; n < failures; n++) await failed(router, 'navigate', asked);
+    expect(reopen.mock.calls.map(([url]) => url)).toEqual(reopened);
+    expect(alerts).toEqual(Array(said).fill(SCREEN_UNAVAILABLE));
+  });
+
+  it('asks the pushed screens for their code ahead of the first move, and keeps a failed fetch quiet', async () => {
+    const page = vi.fn(() => Promise.reject(new TypeError('fetch failed')));
+    const components = vi.fn((_name: string) => Promise.resolve());
+    const routes = screenTable(
+      () => ({}) as ScreenContext,
+      {} as HTMLElement,
+      [{ name: 'search', path: '/search/', page, needs: ['picker'] }],
+      components,
+    );
+    const search = routes[1] as unknown as { prefetch(): void };
+    search.prefetch();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(page).toHaveBeenCalledTimes(1);
+    expect(components.mock.calls.map(([name]) => name)).toEqual(['form', 'picker']);
   });
 });
 

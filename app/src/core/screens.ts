@@ -86,6 +86,9 @@ export function screenTable<C extends ScreenContext>(
       name,
       path,
       keepAlive,
+      // Asked for by the first navigation while the router's own code is on its way (see
+      // router-later.ts); a failure is told when the screen is entered.
+      prefetch: () => void load().catch(() => {}),
       // The code is fetched before the screen is entered, so a failed fetch cancels the opening
       // and says so, instead of leaving the tap without an answer.
       beforeEnter: ({ to, resolve, reject }: Router.RouteCallbackCtx) => {
@@ -106,4 +109,28 @@ export function screenTable<C extends ScreenContext>(
     };
   };
   return [{ name: 'home', path: '/', el: home, keepAlive: true }, ...routes.map(pushed)];
+}
+
+/**
+ * What the app does when the router's own code could not be fetched for a move (see
+ * router-later.ts): it says so, as for a screen's code, and once the network answers again a
+ * second failure starts the page afresh at the screen that was asked for.
+ */
+export function routerCodeRecovery(alert: (text: string, title: string) => void, recovery?: CodeRecovery) {
+  let failedBefore = false;
+  return async (router: { generateUrl(target: object): string }, _move: string, args: unknown[]) => {
+    const [target] = args;
+    let url: string | null = null;
+    try {
+      url = typeof target === 'string' ? target : target && typeof target === 'object' ? router.generateUrl(target) : null;
+    } catch {
+      url = null;
+    }
+    if (failedBefore && url !== null && recovery && (await recovery.reachable())) {
+      recovery.reopen(url);
+      return;
+    }
+    failedBefore = true;
+    alert(SCREEN_UNAVAILABLE, TITLE_ERROR);
+  };
 }

@@ -1,0 +1,98 @@
+/**
+ * The router's moves before their code is in (the build puts these in the framework's router in
+ * place of its own: see build/lean-framework.ts). The home screen is a page already in the
+ * document, so nothing moves before the first navigation; that navigation fetches the moves and
+ * is made once they have come. The route it leads to is told first (its `prefetch`), so that the
+ * screen's own code is fetched alongside instead of after. A fetch that fails is told to the app
+ * as `routerCodeUnavailable` (with the router, the move and what it was asked), and the next
+ * move fetches again. Moves asked while the code is on its way are not made: the first one
+ * asked is, as the framework itself ignores taps while a screen is on its way. Once the code is
+ * in, every move is the framework's own, made at once.
+ */
+
+type Move = (this: LaterRouter, ...args: unknown[]) => unknown;
+
+/** The code the moves come with; `installed` settles once what they need is installed too. */
+export interface Moves {
+  installed: Promise<unknown>;
+  SwipeBack(router: LaterRouter): void;
+  navigate: Move;
+  refreshPage: Move;
+  tabLoad: Move;
+  tabRemove: Move;
+  modalLoad: Move;
+  modalRemove: Move;
+  back: Move;
+  clearPreviousHistory: Move;
+}
+
+/** What of a router the stand-ins use; `app` is gone once the router is destroyed. */
+export interface LaterRouter {
+  app?: { emit(event: string, ...args: unknown[]): unknown } | null;
+  findMatchingRoute(url: string): { route?: { prefetch?: () => void } } | undefined;
+  findRouteByKey(key: string, value: unknown): { prefetch?: () => void } | undefined;
+}
+
+type MoveName = Exclude<keyof Moves, 'installed' | 'SwipeBack'>;
+
+/** The event the app hears when the moves could not be fetched. */
+export const ROUTER_CODE_UNAVAILABLE = 'routerCodeUnavailable';
+
+function routeOf(router: LaterRouter, target: unknown): { prefetch?: () => void } | undefined {
+  if (typeof target === 'string') return router.findMatchingRoute(target)?.route;
+  if (target && typeof target === 'object' && 'name' in target) return router.findRouteByKey('name', target.name);
+  return undefined;
+}
+
+export function routerLater(fetchMoves: () => Promise<Moves>) {
+  let moves: Moves | null = null;
+  let loading: Promise<Moves> | null = null;
+  const swipers: LaterRouter[] = [];
+
+  const load = () => {
+    if (!loading) {
+      const pending = fetchMoves().then(async (fetched) => {
+        await fetched.installed;
+        moves = fetched;
+        for (const router of swipers.splice(0)) if (router.app) fetched.SwipeBack(router);
+        return fetched;
+      });
+      pending.catch(() => {
+        if (loading === pending) loading = null;
+      });
+      loading = pending;
+    }
+    return loading;
+  };
+
+  const later = (name: MoveName, leads: boolean): Move =>
+    function move(this: LaterRouter, ...args: unknown[]) {
+      if (moves) return moves[name].apply(this, args);
+      if (loading) return this;
+      if (leads) routeOf(this, args[0])?.prefetch?.();
+      load().then(
+        (fetched) => {
+          if (this.app) fetched[name].apply(this, args);
+        },
+        (error) => {
+          this.app?.emit(ROUTER_CODE_UNAVAILABLE, this, name, args, error);
+        },
+      );
+      return this;
+    };
+
+  return {
+    SwipeBack(router: LaterRouter): void {
+      if (moves) moves.SwipeBack(router);
+      else swipers.push(router);
+    },
+    navigate: later('navigate', true),
+    refreshPage: later('refreshPage', false),
+    tabLoad: later('tabLoad', false),
+    tabRemove: later('tabRemove', false),
+    modalLoad: later('modalLoad', false),
+    modalRemove: later('modalRemove', false),
+    back: later('back', true),
+    clearPreviousHistory: later('clearPreviousHistory', false),
+  };
+}
