@@ -254,6 +254,20 @@ describe('going anywhere and back', () => {
     await context.close();
   });
 
+  it('goes back by a swipe from the screen edge the text starts at, on the first screen pushed', async () => {
+    const { page, context, errors } = await open();
+    await page.locator('#list_advs li').first().waitFor();
+    const ad = await feedAd(() => true);
+    await visitAd(page, ad.ID);
+    await expect.poll(() => busyUp(page)).toBe(0);
+    const width = page.viewportSize()?.width ?? 0;
+    // Right to left: the screen came in from the left and goes back the way it came.
+    await fingerDrag(page, [width - 2, 400], [width - 300, 400], 16);
+    await expect.poll(() => inFront(page)).toBe('home');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("runs the title search from the keyboard's Enter", async () => {
     const { page, context } = await open();
     const forms = recordForms(page, 'adv.php');
