@@ -22,7 +22,7 @@ import { MemberStore } from './core/member.js';
 import { loadSettings } from './core/settings.js';
 import { keepShownPictures, registerShell } from './core/shell.js';
 import { createState } from './core/state.js';
-import { isPhoneApp } from './phone/plugins.js';
+import { isPhoneApp } from './phone/detect.js';
 
 const phoneApp = isPhoneApp();
 

@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { createState } from '../core/state.js';
 import { MemoryStore, settle } from '../testing/fakes.js';
+import { isPhoneApp } from './detect.js';
 import { connectBackButton, fillDevice, phonePlatform, phoneStore } from './phone.js';
 import type { PhonePlugins } from './plugins.js';
-import { isPhoneApp } from './plugins.js';
 
 function fakePlugins(stored: Record<string, string> = {}, platform: 'android' | 'ios' = 'android') {
   const calls: unknown[][] = [];

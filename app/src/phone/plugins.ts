@@ -45,8 +45,3 @@ export async function capacitorPlugins(): Promise<PhonePlugins> {
     hideSplash: () => SplashScreen.hide(),
   };
 }
-
-/** True inside the Android or iOS app, where Capacitor's bridge is on the page. */
-export function isPhoneApp(win: { Capacitor?: { isNativePlatform?: () => boolean } } = globalThis as never): boolean {
-  return win.Capacitor?.isNativePlatform?.() === true;
-}
