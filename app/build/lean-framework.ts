@@ -8,9 +8,9 @@ import type { Plugin } from 'vite';
  * until the first navigation. The router's moves (navigating, going back, swiping back, routed
  * tabs and modals) and the component system that draws pushed screens come with that first
  * navigation instead, in a chunk of their own; until then the router's methods are stand-ins
- * that fetch them (src/core/router-later.ts). The service-worker module (the app registers its own worker) and the Material theme's
- * ripple are left out altogether, and the resizable master-detail view is a stand-in that says
- * so if it is ever asked for.
+ * that fetch them (src/core/router-later.ts). The service-worker module (the app registers its
+ * own worker) and the Material theme's ripple are left out altogether, and the resizable
+ * master-detail view is a stand-in that says so if it is ever asked for.
  *
  * The framework is pinned to one version and the build reaches into its files: when a file no
  * longer reads as expected, the build stops and says which.
