@@ -65,6 +65,9 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
+const INSUFFICIENT_PRIVILEGE = '42501';
+const DROP_ATTEMPTS = 50;
+
 /**
  * An empty database, not yet migrated: SQLite in memory, or a new PostgreSQL database when
  * TEST_DATABASE_URL names a server the tests may create databases on.
@@ -91,7 +94,17 @@ export async function openTestDatabase(): Promise<TestDatabase> {
     db,
     async drop() {
       await db.close();
-      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      // The server may have started an autovacuum worker in the database, which a role that may
+      // only create databases is not allowed to end; the worker is done in a moment.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+          return;
+        } catch (error) {
+          if ((error as { code?: string }).code !== INSUFFICIENT_PRIVILEGE || attempt >= DROP_ATTEMPTS) throw error;
+          await new Promise((done) => setTimeout(done, 200));
+        }
+      }
     },
   };
 }
