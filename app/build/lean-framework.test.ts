@@ -41,9 +41,10 @@ describe('the framework as the home screen needs it', () => {
     expect(() => transform(leanFramework(), `${real}\n${first}`, file)).toThrow(/no longer reads as the build expects/);
   });
 
-  it("puts the router's moves and the component system in a chunk of their own, fetched at the first move", async () => {
+  /** A build of one entry module, with the plugin. */
+  const buildOf = (source: string) => {
     const entry = '\0lean-entry';
-    const output = (await build({
+    return build({
       configFile: false,
       root: FRAMEWORK_DIR,
       logLevel: 'silent',
@@ -51,12 +52,22 @@ describe('the framework as the home screen needs it', () => {
         leanFramework(),
         {
           name: 'entry',
-          resolveId: (source) => (source === 'entry' ? entry : undefined),
-          load: (id) => (id === entry ? "import Framework7 from 'framework7'; globalThis.F7 = Framework7;" : undefined),
+          resolveId: (id) => (id === 'entry' ? entry : undefined),
+          load: (id) => (id === entry ? source : undefined),
         },
       ],
       build: { write: false, minify: false, rollupOptions: { input: 'entry' } },
-    })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+    }) as Promise<Rolldown.RolldownOutput | Rolldown.RolldownOutput[]>;
+  };
+
+  it('stops a build that reaches the framework without its core entry', async () => {
+    await expect(buildOf("import Framework7 from 'framework7/lite'; globalThis.F7 = Framework7;")).rejects.toThrow(
+      /bundled without going through framework7\.esm\.js/,
+    );
+  }, 60_000);
+
+  it("puts the router's moves and the component system in a chunk of their own, fetched at the first move", async () => {
+    const output = await buildOf("import Framework7 from 'framework7'; globalThis.F7 = Framework7;");
     const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) => o.output).filter((c) => c.type === 'chunk');
     const first = chunks
       .filter((c) => c.isEntry)

@@ -13,7 +13,10 @@ import type { Plugin } from 'vite';
  * master-detail view is a stand-in that says so if it is ever asked for.
  *
  * The framework is pinned to one version and the build reaches into its files: when a file no
- * longer reads as expected, the build stops and says which.
+ * longer reads as expected, or a build bundles the framework without one of them, the build
+ * stops and says which. A view with no page of its own in the document, or one that keeps the
+ * browser's history, would move while it starts, and so fetch the moves at once: the app's
+ * views do neither.
  */
 
 /** The installed framework's folder, found as the app's own imports find it. */
@@ -27,6 +30,8 @@ const LATER_CODE = fileURLToPath(new URL('../src/core/router-later.ts', import.m
   .join('/');
 
 const file = (path: string) => join(FRAMEWORK_DIR, path).split('\\').join('/');
+/** The framework's folder as module ids name it, with the separator after it. */
+const FRAMEWORK_ROOT = `${file('.')}/`;
 
 /** Replaces each text once, exactly; a text that is not there (a new version) stops the build. */
 function replaceEach(code: string, where: string, swaps: readonly [string, string][]): string {
@@ -103,18 +108,34 @@ export function leanFramework(): Plugin {
   const core = file('framework7.esm.js');
   const routerClass = file('modules/router/router-class.js');
   const viewClass = file('components/view/view-class.js');
+  const trimmed = new Set<string>();
+  let usesFramework = false;
   return {
     name: 'lean-framework',
     apply: 'build',
     enforce: 'pre',
     resolveId: (source) => (source === LATER_ID ? LATER_ID : source === MOVES_ID ? MOVES : undefined),
     load: (id) => (id === LATER_ID ? laterModule() : id === MOVES ? movesModule() : undefined),
+    buildStart() {
+      trimmed.clear();
+      usesFramework = false;
+    },
     transform(code, id) {
-      const path = id.split('?')[0]?.split('\\').join('/');
-      if (path === core) return { code: replaceEach(code, 'framework7.esm.js', CORE_SWAPS), map: null };
-      if (path === routerClass) return { code: replaceEach(code, 'router-class.js', ROUTER_SWAPS), map: null };
-      if (path === viewClass) return { code: replaceEach(code, 'view-class.js', VIEW_SWAPS), map: null };
-      return undefined;
+      const path = id.split('?')[0]?.split('\\').join('/') ?? '';
+      if (path.startsWith(FRAMEWORK_ROOT)) usesFramework = true;
+      const swaps = path === core ? CORE_SWAPS : path === routerClass ? ROUTER_SWAPS : path === viewClass ? VIEW_SWAPS : null;
+      if (!swaps) return undefined;
+      trimmed.add(path);
+      return { code: replaceEach(code, path.slice(FRAMEWORK_ROOT.length), swaps), map: null };
+    },
+    // A build that reaches the framework by another entry (its lite or bundled one, a second
+    // copy) would ship it whole without a word.
+    buildEnd(error) {
+      if (error || !usesFramework || trimmed.size === 3) return;
+      const missed = [core, routerClass, viewClass].filter((path) => !trimmed.has(path));
+      this.error(
+        `the framework was bundled without going through ${missed.map((path) => path.slice(FRAMEWORK_ROOT.length)).join(', ')}`,
+      );
     },
   };
 }

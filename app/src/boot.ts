@@ -79,6 +79,8 @@ export function boot({ members, settings, state, api, startup, platform, push }:
     dialog: { title: 'Dalvara', buttonOk: 'إرسال', buttonCancel: 'إلغاء' },
     toast: { closeTimeout: 2000 },
     view: { browserHistory: false, iosSwipeBack: true },
+    // The build leaves the Material ripple out (the app is iOS only): never asked for, whatever the theme.
+    touch: { touchRipple: false },
   });
 
   components = lateComponents(app);

@@ -173,6 +173,9 @@ describe('going anywhere and back', () => {
   it("goes back one step with the phone's back action, whatever is in front, and leaves the app from the home screen", async () => {
     const withPhoto = await feedAd((d) => d.Photo.length > 0);
     const { page, context, errors } = await open('/contactus.php');
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    const routerCodeAsked = () => asked.some((path) => /\/assets\/_router-moves-[^/]*\.js$/.test(path));
     await page.goto(`${baseUrl()}/app/`);
     await page.locator('#list_advs li').first().waitFor();
     const stillInApp = () => expect(new URL(page.url()).pathname).toBe('/app/');
@@ -191,9 +194,13 @@ describe('going anywhere and back', () => {
       stillInApp();
       expect(await inFront(page)).toBe('home');
     }
+    // Nothing of the home screen, its menu, panel, picker or login popup moves the router: its
+    // code comes with the first move.
+    expect(routerCodeAsked()).toBe(false);
 
     await page.locator('#tab_search').click();
     await expect.poll(() => inFront(page)).toBe('search');
+    expect(routerCodeAsked()).toBe(true);
     await pressBack(page);
     await expect.poll(() => inFront(page)).toBe('home');
 
@@ -231,7 +238,7 @@ describe('going anywhere and back', () => {
     await context.close();
   });
 
-  it("says so when the router's own code cannot be fetched for the first move, and moves once it can", async () => {
+  it("says so when the router's own code cannot be fetched for the first move, and opens the screen once it can", async () => {
     const { page, context, errors } = await open();
     await page.locator('#list_advs li').first().waitFor();
     const routerCode = /\/assets\/_router-moves-[^/]*\.js$/;
@@ -246,8 +253,10 @@ describe('going anywhere and back', () => {
     await dialog.locator('.dialog-button').click();
     expect(await inFront(page)).toBe('home');
     await page.unroute(routerCode);
+    // The browser keeps the failed module as failed: the page starts afresh on the search screen.
     await page.locator('#tab_search').click();
     await expect.poll(() => inFront(page)).toBe('search');
+    expect(new URL(page.url()).searchParams.has('screen')).toBe(false);
     await page.locator('.page[data-name="search"] .link.back').click();
     await expect.poll(() => inFront(page)).toBe('home');
     expect(errors).toEqual([]);

@@ -85,7 +85,7 @@ describe("the router's moves before their code is in", () => {
     expect(made).toEqual([{ move: 'navigate', router: main, args: [{ name: 'adv', params: { id: '7' } }] }]);
   });
 
-  it('tell the app when the code could not be fetched, once, and fetch it again at the next move', async () => {
+  it('tell the app when the code could not be fetched, once, and ask for it again at the next move', async () => {
     const { moves, made, pending, fetchMoves } = movesFetch();
     const later = routerLater(fetchMoves);
     const main = router();

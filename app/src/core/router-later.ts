@@ -5,7 +5,9 @@
  * is made once they have come. The route it leads to is told first (its `prefetch`), so that the
  * screen's own code is fetched alongside instead of after. A fetch that fails is told to the app
  * as `routerCodeUnavailable` (with the router, the move and what it was asked), and the next
- * move fetches again. Moves asked while the code is on its way are not made: the first one
+ * move asks for the code again. A browser that keeps a failed module as failed answers that at
+ * once, and the app then starts the page afresh at the screen asked for (routerCodeRecovery in
+ * screens.ts), as it does for a screen's own code. Moves asked while the code is on its way are not made: the first one
  * asked is, as the framework itself ignores taps while a screen is on its way. Once the code is
  * in, every move is the framework's own, made at once.
  */
