@@ -221,39 +221,24 @@ describe('going anywhere and back', () => {
     await context.close();
   });
 
-  it('says so when the code of a screen cannot be fetched, and opens the screen once it can', async () => {
+  it.each([
+    { code: "a screen's own code", blocked: /\/assets\/search-[^/]*\.js$/ },
+    { code: "the router's own code, fetched at the first move", blocked: /\/assets\/_router-moves-[^/]*\.js$/ },
+  ])('says so when $code cannot be fetched, and opens the screen once it can', async ({ blocked }) => {
     const { page, context, errors } = await open();
     await page.locator('#list_advs li').first().waitFor();
-    const searchCode = /\/assets\/search-[^/]*\.js$/;
-    await page.route(searchCode, (route) => route.abort('internetdisconnected'));
-    await page.locator('#tab_search').click();
-    const dialog = page.locator('.dialog.modal-in');
-    await expect.poll(() => dialog.locator('.dialog-text').textContent()).toBe(SCREEN_UNAVAILABLE);
-    await dialog.locator('.dialog-button').click();
-    expect(await inFront(page)).toBe('home');
-    await page.unroute(searchCode);
-    await page.locator('#tab_search').click();
-    await expect.poll(() => inFront(page)).toBe('search');
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-
-  it("says so when the router's own code cannot be fetched for the first move, and opens the screen once it can", async () => {
-    const { page, context, errors } = await open();
-    await page.locator('#list_advs li').first().waitFor();
-    const routerCode = /\/assets\/_router-moves-[^/]*\.js$/;
     const asked: string[] = [];
     page.on('request', (request) => asked.push(new URL(request.url()).pathname));
-    await page.route(routerCode, (route) => route.abort('internetdisconnected'));
+    await page.route(blocked, (route) => route.abort('internetdisconnected'));
     await page.locator('#tab_search').click();
     const dialog = page.locator('.dialog.modal-in');
     await expect.poll(() => dialog.locator('.dialog-text').textContent()).toBe(SCREEN_UNAVAILABLE);
-    // The screen's own code was asked for alongside, not after.
+    // The screen's own code was asked for, alongside the router's when that comes with it.
     expect(asked.some((path) => /\/assets\/search-[^/]*\.js$/.test(path))).toBe(true);
     await dialog.locator('.dialog-button').click();
     expect(await inFront(page)).toBe('home');
-    await page.unroute(routerCode);
-    // The browser keeps the failed module as failed: the page starts afresh on the search screen.
+    await page.unroute(blocked);
+    // A browser that keeps the failed module as failed has the page start afresh on the screen.
     await page.locator('#tab_search').click();
     await expect.poll(() => inFront(page)).toBe('search');
     expect(new URL(page.url()).searchParams.has('screen')).toBe(false);

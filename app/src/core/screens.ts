@@ -28,6 +28,13 @@ export interface CodeRecovery {
   reopen(url: string): void;
 }
 
+/** A second failure while the app's address answers starts the page afresh at `url`; says whether it did. */
+async function startedAfresh(recovery: CodeRecovery | undefined, failedBefore: boolean, url: string | null): Promise<boolean> {
+  if (!failedBefore || url === null || !recovery || !(await recovery.reachable())) return false;
+  recovery.reopen(url);
+  return true;
+}
+
 /** The address parameter that names the screen a fresh start opens. */
 export const REOPEN_PARAM = 'screen';
 
@@ -95,10 +102,7 @@ export function screenTable<C extends ScreenContext>(
         load().then(
           () => resolve(),
           async () => {
-            if (failedBefore.has(name) && recovery && (await recovery.reachable())) {
-              recovery.reopen(to.url);
-              return;
-            }
+            if (await startedAfresh(recovery, failedBefore.has(name), to.url)) return;
             failedBefore.add(name);
             context().ui.alert(SCREEN_UNAVAILABLE, TITLE_ERROR);
             reject();
@@ -126,10 +130,7 @@ export function routerCodeRecovery(alert: (text: string, title: string) => void,
     } catch {
       url = null;
     }
-    if (failedBefore && url !== null && recovery && (await recovery.reachable())) {
-      recovery.reopen(url);
-      return;
-    }
+    if (await startedAfresh(recovery, failedBefore, url)) return;
     failedBefore = true;
     alert(SCREEN_UNAVAILABLE, TITLE_ERROR);
   };
