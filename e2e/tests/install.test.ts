@@ -25,6 +25,16 @@ function pngSize(bytes: Uint8Array): [number, number] {
   return [view.getUint32(16), view.getUint32(20)];
 }
 
+/**
+ * Whether the worker keeps each of these pictures: kept as an image asked for them, which names
+ * the formats it takes (they answer with `Vary: Accept`).
+ */
+const keeps = (page: Page, urls: string[]) =>
+  page.evaluate(async (wanted) => {
+    const kept = await caches.open('dalvara-pictures');
+    return (await Promise.all(wanted.map((url) => kept.match(url, { ignoreVary: true })))).every(Boolean);
+  }, urls);
+
 /** Whether the page can show a picture, as an <img> asks for it. */
 const shows = (page: Page, url: string) =>
   page.evaluate(
@@ -106,10 +116,9 @@ describe('the installable app', () => {
       .find((photo) => photo !== shown && !photo.endsWith('placeholder.svg'));
     expect(later).toBeTruthy();
     await page.evaluate(() => navigator.serviceWorker.ready);
-    // The first screen showed it before the worker ran; the page tells the worker of it.
-    await expect
-      .poll(() => page.evaluate(async (url) => (await (await caches.open('dalvara-pictures')).match(url)) !== undefined, shown))
-      .toBe(true);
+    // The first screen showed it before the worker ran; once the worker takes the page, the page
+    // asks for it again through the worker.
+    await expect.poll(() => keeps(page, [shown]), { timeout: 10_000 }).toBe(true);
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await context.setOffline(true);
@@ -118,6 +127,28 @@ describe('the installable app', () => {
     expect(await shows(page, shown)).toBe(true);
     expect(await shows(page, later as string)).toBe(false);
     await context.setOffline(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the first screen again in the same tab with its pictures from memory, asking no one', async () => {
+    const { page, context, errors } = await openPhone();
+    await page.locator('#list_advs li img').first().waitFor();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true);
+    const shown = await page
+      .locator('#list_advs li img')
+      .evaluateAll((imgs) => [...new Set(imgs.map((img) => (img as HTMLImageElement).currentSrc))]);
+    // Asked again through the worker once it took the page: the worker keeps each of them.
+    await expect.poll(() => keeps(page, shown), { timeout: 10_000 }).toBe(true);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const asked = new Map<string, string>();
+    const fromMemory = new Set<string>();
+    cdp.on('Network.requestWillBeSent', (event) => asked.set(event.requestId, event.request.url));
+    cdp.on('Network.requestServedFromCache', (event) => fromMemory.add(asked.get(event.requestId) ?? ''));
+    await page.goto(page.url());
+    await page.locator('#list_advs li img').first().waitFor();
+    expect(shown.filter((url) => !fromMemory.has(url))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

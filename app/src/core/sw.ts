@@ -120,11 +120,3 @@ self.addEventListener('activate', (event) =>
     ]),
   ),
 );
-
-// The page tells of the pictures it showed before this worker served it.
-self.addEventListener('message', (event) => {
-  const urls: unknown[] = Array.isArray(event.data?.keep) ? event.data.keep : [];
-  const wanted = urls.filter((text): text is string => typeof text === 'string' && isPicture(new URL(text, self.location.href)));
-  if (wanted.length === 0) return;
-  event.waitUntil(Promise.all(wanted.map((url) => pictures.handle({ event, request: new Request(url) }).catch(() => null))));
-});
