@@ -11,6 +11,7 @@ export * from './account.js';
 export * from './ad.js';
 export * from './adv-row.js';
 export * from './catalogue.js';
+export * from './first-rows.js';
 export * from './limits.js';
 export * from './maps.js';
 export * from './markup.js';

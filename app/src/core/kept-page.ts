@@ -11,3 +11,14 @@ export function keptRecently(date: string | null, now: number, limitMs: number):
   const at = Date.parse(date ?? '');
   return Number.isFinite(at) && now - at >= -60_000 && now - at < limitMs;
 }
+
+/**
+ * The page as the worker keeps it: with the text given, and the headers it came with but those
+ * that told of the bytes on the wire (the text is kept decoded, and its length may differ).
+ */
+export function keptCopy(page: Response, html: string): Response {
+  const headers = new Headers(page.headers);
+  headers.delete('content-encoding');
+  headers.delete('content-length');
+  return new Response(html, { status: page.status, statusText: page.statusText, headers });
+}

@@ -3,13 +3,15 @@
 // build time), the page asked of the network first (it carries the newest rows) with the
 // precached shell when the network fails or is slow, and the pictures the app has shown kept,
 // cache first. A new version waits until no page of the old one is open.
+
+import { withoutRowPicturePreloads } from '@dalvara/protocol';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkOnly } from 'workbox-strategies';
 import { handlePushes } from '../push/sw-push.js';
-import { keptRecently, opensOffline } from './kept-page.js';
+import { keptCopy, keptRecently, opensOffline } from './kept-page.js';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -55,7 +57,8 @@ const isAppPage = (request: Request) => {
 async function keepPage(request: Request, page: Response): Promise<void> {
   const html = await page.clone().text();
   if (!opensOffline(html, request.url, (href) => precached.has(href))) return;
-  await (await caches.open(PAGE_CACHE)).put(request, page);
+  // Read from the phone, the page comes whole at once: its rows ask for their own pictures.
+  await (await caches.open(PAGE_CACHE)).put(request, keptCopy(page, withoutRowPicturePreloads(html)));
 }
 
 async function keptPage(request: Request): Promise<Response | undefined> {

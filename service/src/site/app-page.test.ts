@@ -64,17 +64,20 @@ describe('the app’s page', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/html');
     const expected = rows.map((row) => shapeMarkup(feedRow(row, { first: true }))).join('');
-    expect(res.body).toBe(SHELL.replace(FEED_LIST, `<ul id="list_advs">${expected}</ul>`));
+    const body = res.body.replace(/<link rel="preload"[^>]*>/g, '');
+    expect(body).toBe(SHELL.replace(FEED_LIST, `<ul id="list_advs">${expected}</ul>`));
   });
 
-  it('leaves the rows’ pictures to the rows, asked for at once and at high priority', async () => {
-    const photos = ((await feedReply()) as AdvRow[]).map((row) => row.Photo);
+  it('names each row’s picture once at the top of the page, for the browser to ask for at once', async () => {
+    const photos = [...new Set(((await feedReply()) as AdvRow[]).map((row) => row.Photo))];
     const body = (await page()).body;
-    const imgs = [...body.matchAll(/<img [^>]*>/g)].map((m) => m[0]);
-    expect(imgs.map((img) => img.match(/ src="([^"]+)"/)?.[1])).toEqual(photos);
-    for (const img of imgs) expect(img).toMatch(/ loading="eager" fetchpriority="high"/);
-    // Named nowhere else: a picture answered ahead of the rows would hold them back.
-    expect(body).not.toContain('rel="preload"');
+    const head = body.slice(0, body.indexOf('<script>'));
+    const preloads = [...head.matchAll(/<link rel="preload" as="image" fetchpriority="high" href="([^"]+)"([^>]*)>/g)];
+    expect(preloads.map((m) => m[1])).toEqual(photos);
+    // Each offers the candidates its row does, so that the browser fetches one picture for both.
+    for (const [, photo, among] of preloads)
+      expect(among).toBe(` imagesrcset="${photo}.160.jpg 160w, ${photo} 480w" imagesizes="80px" data-row-picture`);
+    expect(body.match(/<link rel="preload"/g)).toHaveLength(photos.length);
   });
 
   it('writes a hostile title as text: no markup of it reaches the page', async () => {
@@ -137,13 +140,21 @@ describe('the app’s page', () => {
     expect(pageWithRows(SHELL, [])).toBe(SHELL);
   });
 
-  it('offers a picture’s small copy as its row shows it, and only where there is one', () => {
+  it('preloads a picture with a small copy as its row shows it, so the browser fetches one of them', () => {
     const ours = 'http://dalvara.test/uploads/adv/0123456789abcdef0123456789abcdef.jpg';
     const rows = ['http://else.example/p.jpg', ours].map((photo, i) => shortRow(i + 1, photo));
     const page = pageWithRows(SHELL, rows);
     const imgs = [...page.matchAll(/<img [^>]*>/g)].map((m) => m[0]);
+    const preloads = [...page.matchAll(/<link rel="preload" [^>]*>/g)].map((m) => m[0]);
+    expect(preloads[0]).toBe(
+      '<link rel="preload" as="image" fetchpriority="high" href="http://else.example/p.jpg" data-row-picture>',
+    );
     expect(imgs[0]).not.toMatch(/srcset|sizes/);
-    expect(imgs[1]).toContain(`srcset="${ours.replace('.jpg', '.160.jpg')} 160w, ${ours} 480w"`);
+    const srcset = `${ours.replace('.jpg', '.160.jpg')} 160w, ${ours} 480w`;
+    expect(preloads[1]).toBe(
+      `<link rel="preload" as="image" fetchpriority="high" href="${ours}" imagesrcset="${srcset}" imagesizes="80px" data-row-picture>`,
+    );
+    expect(imgs[1]).toContain(`srcset="${srcset}"`);
     expect(imgs[1]).toContain('sizes="80px"');
   });
 });

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { type AdvRow, feedRow, shapeMarkup } from '@dalvara/protocol';
+import { type AdvRow, feedRow, rowPicturePreloads, shapeMarkup } from '@dalvara/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { adsRepository } from '../ads/repository.js';
 import { toAdvRow } from '../ads/rows.js';
@@ -17,16 +17,16 @@ const gzipped = promisify(gzip);
 export const FEED_LIST = '<ul id="list_advs"></ul>';
 
 /**
- * The page with the first feed page's rows in its list, each row as the app draws it. The rows'
- * pictures are found by the browser in the rows themselves, at high priority. They are not named
- * again at the top of the page: the whole page comes in the first round trip anyway, and a
- * picture answered before the rows are read holds the rows back on a slow phone.
+ * The page with the first feed page's rows in its list, each row as the app draws it, and their
+ * pictures named at the top of the page: the browser asks for them with its first bytes,
+ * before it has read the page's style rules.
  */
 export function pageWithRows(page: string, rows: readonly AdvRow[]): string {
   const at = page.indexOf(FEED_LIST);
   if (at < 0 || rows.length === 0) return page;
   const markup = rows.map((row) => shapeMarkup(feedRow(row, { first: true }))).join('');
-  return `${page.slice(0, at)}<ul id="list_advs">${markup}</ul>${page.slice(at + FEED_LIST.length)}`;
+  const withRows = `${page.slice(0, at)}<ul id="list_advs">${markup}</ul>${page.slice(at + FEED_LIST.length)}`;
+  return withRows.replace(/<head>/i, (head) => `${head}${rowPicturePreloads(rows)}`);
 }
 
 /** Whether a revalidation names the page as it is now. */
