@@ -20,7 +20,7 @@ import { drawIcons } from './core/icons.js';
 import { applyLaterStyles, revealIcons } from './core/later-styles.js';
 import { MemberStore } from './core/member.js';
 import { loadSettings } from './core/settings.js';
-import { registerShell, showAgainThroughWorker } from './core/shell.js';
+import { keepShownPictures, registerShell, showAgainThroughWorker } from './core/shell.js';
 import { createState } from './core/state.js';
 import { isPhoneApp } from './phone/detect.js';
 
@@ -82,8 +82,8 @@ void started.then(([{ boot }, begun, held]) => {
 // shell worker); it is registered once the app runs, so that its downloads never compete with
 // the first screen. The phone app carries its files already.
 if (import.meta.env.PROD && !phoneApp && 'serviceWorker' in navigator) {
-  void started.then(() => {
-    showAgainThroughWorker(navigator.serviceWorker, document.getElementById('list_advs'));
-    return registerShell('./sw.js');
-  });
+  const list = document.getElementById('list_advs');
+  // Now, not once the app runs: a worker installed from another tab may take this page sooner.
+  showAgainThroughWorker(navigator.serviceWorker, list);
+  void started.then(() => registerShell('./sw.js')).then((worker) => keepShownPictures(worker, list));
 }

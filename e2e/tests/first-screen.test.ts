@@ -145,6 +145,8 @@ describe('the first screen', () => {
     expect(repeat?.fromServiceWorker()).toBe(true);
     // Opened at once as it was last time, without the new ad; the app's own request of the feed draws it in.
     expect(await repeat?.text()).not.toContain(title);
+    // Read from the phone, the kept page leaves its rows to ask for their own pictures.
+    expect(await repeat?.text()).not.toContain('data-row-picture');
     await expect.poll(() => rowTitles(page)).toContainEqual(expect.stringContaining(title));
     // The page the network gave meanwhile is the one the next visit opens.
     await expect.poll(() => keptPage(page)).toContain(title);

@@ -138,6 +138,8 @@ describe('the installable app', () => {
     const shown = await page
       .locator('#list_advs li img')
       .evaluateAll((imgs) => [...new Set(imgs.map((img) => (img as HTMLImageElement).currentSrc))]);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every(Boolean)).toBe(true);
     // Asked again through the worker once it took the page: the worker keeps each of them.
     await expect.poll(() => keeps(page, shown), { timeout: 10_000 }).toBe(true);
     const cdp = await context.newCDPSession(page);
@@ -145,7 +147,10 @@ describe('the installable app', () => {
     const asked = new Map<string, string>();
     const fromMemory = new Set<string>();
     cdp.on('Network.requestWillBeSent', (event) => asked.set(event.requestId, event.request.url));
-    cdp.on('Network.requestServedFromCache', (event) => fromMemory.add(asked.get(event.requestId) ?? ''));
+    cdp.on('Network.requestServedFromCache', (event) => {
+      const url = asked.get(event.requestId);
+      if (url) fromMemory.add(url);
+    });
     await page.goto(page.url());
     await page.locator('#list_advs li img').first().waitFor();
     expect(shown.filter((url) => !fromMemory.has(url))).toEqual([]);

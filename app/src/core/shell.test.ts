@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { showAgainThroughWorker } from './shell.js';
+import { keepShownPictures, showAgainThroughWorker } from './shell.js';
 
 /** A page's worker container: not yet controlled, or controlled from the start. */
 function workers(controlled: boolean) {
@@ -69,5 +69,27 @@ describe('the first screen’s pictures once the worker takes the page', () => {
     showAgainThroughWorker(container, withList ? list() : null, images.make);
     container.takeOver();
     expect(images.made).toHaveLength(0);
+  });
+});
+
+/** A worker that notes the messages it is sent. */
+const noting = (sent: unknown[]) => ({ postMessage: (message: unknown) => sent.push(message) }) as unknown as ServiceWorker;
+
+describe('the pictures the worker is told of', () => {
+  it('are those the rows have shown, each once, in one message', () => {
+    const rows = list();
+    rows?.insertAdjacentHTML('beforeend', '<li><img loading="lazy"></li>');
+    const sent: unknown[] = [];
+    keepShownPictures(noting(sent), rows);
+    expect(sent).toHaveLength(1);
+    const { keep } = sent[0] as { keep: string[] };
+    expect(keep.map((url) => new URL(url).pathname).sort()).toEqual(['/uploads/adv/a.jpg', '/uploads/adv/b.jpg']);
+  });
+
+  it('are not sent when no row has shown one', () => {
+    document.body.innerHTML = '<ul id="list_advs"><li><img loading="lazy"></li></ul>';
+    const sent: unknown[] = [];
+    keepShownPictures(noting(sent), document.getElementById('list_advs'));
+    expect(sent).toEqual([]);
   });
 });

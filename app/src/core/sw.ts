@@ -54,8 +54,9 @@ const isAppPage = (request: Request) => {
   return url.pathname === scope.pathname && url.search === '';
 };
 
+/** Keeps a page no one else reads: its text is read here. */
 async function keepPage(request: Request, page: Response): Promise<void> {
-  const html = await page.clone().text();
+  const html = await page.text();
   if (!opensOffline(html, request.url, (href) => precached.has(href))) return;
   // Read from the phone, the page comes whole at once: its rows ask for their own pictures.
   await (await caches.open(PAGE_CACHE)).put(request, keptCopy(page, withoutRowPicturePreloads(html)));
@@ -104,6 +105,10 @@ registerRoute(
 const isPicture = (url: URL) => url.origin === self.location.origin && url.pathname.startsWith(MEDIA_PATH);
 const pictures = new CacheFirst({
   cacheName: 'dalvara-pictures',
+  // A picture answers with `Vary: Accept` (its format by what the browser takes). One kept for
+  // the page's message was asked with another Accept than an image sends; in one browser, either
+  // is a picture it can show.
+  matchOptions: { ignoreVary: true },
   plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 400, purgeOnQuotaError: true })],
 });
 registerRoute(({ url, request }) => isPicture(url) && request.destination === 'image', pictures);
@@ -123,3 +128,11 @@ self.addEventListener('activate', (event) =>
     ]),
   ),
 );
+
+// The page tells of the pictures it showed before this worker served it.
+self.addEventListener('message', (event) => {
+  const urls: unknown[] = Array.isArray(event.data?.keep) ? event.data.keep : [];
+  const wanted = urls.filter((text): text is string => typeof text === 'string' && isPicture(new URL(text, self.location.href)));
+  if (wanted.length === 0) return;
+  event.waitUntil(Promise.all(wanted.map((url) => pictures.handle({ event, request: new Request(url) }).catch(() => null))));
+});
