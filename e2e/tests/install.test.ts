@@ -121,11 +121,16 @@ describe('the installable app', () => {
     await expect.poll(() => keeps(page, [shown]), { timeout: 10_000 }).toBe(true);
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // Only the worker's own keeping may answer: the browser's cache is emptied, and the app is
+    // opened again in a new tab, which holds none of the pictures in its memory.
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
     await context.setOffline(true);
-    await page.reload();
-    await page.locator('.list_failed').first().waitFor();
-    expect(await shows(page, shown)).toBe(true);
-    expect(await shows(page, later as string)).toBe(false);
+    const again = await context.newPage();
+    await page.close();
+    await again.goto(`${baseUrl()}/app/`);
+    await again.locator('.list_failed').first().waitFor();
+    expect(await shows(again, shown)).toBe(true);
+    expect(await shows(again, later as string)).toBe(false);
     await context.setOffline(false);
     expect(errors).toEqual([]);
     await context.close();

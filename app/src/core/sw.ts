@@ -105,10 +105,6 @@ registerRoute(
 const isPicture = (url: URL) => url.origin === self.location.origin && url.pathname.startsWith(MEDIA_PATH);
 const pictures = new CacheFirst({
   cacheName: 'dalvara-pictures',
-  // A picture answers with `Vary: Accept` (its format by what the browser takes). One kept for
-  // the page's message was asked with another Accept than an image sends; in one browser, either
-  // is a picture it can show.
-  matchOptions: { ignoreVary: true },
   plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 400, purgeOnQuotaError: true })],
 });
 registerRoute(({ url, request }) => isPicture(url) && request.destination === 'image', pictures);
