@@ -103,9 +103,19 @@ registerRoute(
 );
 
 const isPicture = (url: URL) => url.origin === self.location.origin && url.pathname.startsWith(MEDIA_PATH);
+const PICTURES = 'dalvara-pictures';
 const pictures = new CacheFirst({
-  cacheName: 'dalvara-pictures',
-  plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 400, purgeOnQuotaError: true })],
+  cacheName: PICTURES,
+  plugins: [
+    new CacheableResponsePlugin({ statuses: [200] }),
+    new ExpirationPlugin({ maxEntries: 400, purgeOnQuotaError: true }),
+    {
+      // A picture answers with `Vary: Accept`, its format by what the browser takes. The copy kept
+      // for the page's message was asked without an image's Accept, so an image never matches it:
+      // with the network, the image gets its own format; without, any kept copy of the picture.
+      handlerDidError: async ({ request }) => (await caches.open(PICTURES)).match(request, { ignoreVary: true }),
+    },
+  ],
 });
 registerRoute(({ url, request }) => isPicture(url) && request.destination === 'image', pictures);
 
