@@ -108,7 +108,9 @@ const pictures = new CacheFirst({
   cacheName: PICTURES,
   plugins: [
     new CacheableResponsePlugin({ statuses: [200] }),
-    new ExpirationPlugin({ maxEntries: 400, purgeOnQuotaError: true }),
+    // Each copy of a picture is kept under the request that brought it, so the oldest pictures
+    // are removed by their address alone, whatever their request asked: else none ever leaves.
+    new ExpirationPlugin({ maxEntries: 400, purgeOnQuotaError: true, matchOptions: { ignoreVary: true } }),
     {
       // A picture answers with `Vary: Accept`, its format by what the browser takes. The copy kept
       // for the page's message was asked without an image's Accept, so an image never matches it:
