@@ -121,8 +121,7 @@ describe('the installable app', () => {
     await expect.poll(() => keeps(page, [shown]), { timeout: 10_000 }).toBe(true);
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    // Only the worker's own keeping may answer: the browser's cache is emptied, and the app is
-    // opened again in a new tab, which holds none of the pictures in its memory.
+    // The browser's cache is emptied, and the app is opened again in a new tab.
     await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
     await context.setOffline(true);
     const again = await context.newPage();
