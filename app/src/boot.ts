@@ -21,12 +21,13 @@ import { memberControls } from './core/member-controls.js';
 import { browserPlatform } from './core/platform.js';
 import { whenBackAgain } from './core/reconnect.js';
 import { Requests, requestForm } from './core/requests.js';
-import { ROUTER_CODE_UNAVAILABLE } from './core/router-later.js';
+import { ROUTER_CODE_PENDING, ROUTER_CODE_UNAVAILABLE } from './core/router-later.js';
 import type { ScreenContext, Subsystem } from './core/screen-context.js';
 import { pageRecovery, routerCodeRecovery, screenTable, screenToReopen } from './core/screens.js';
 import type { Settings } from './core/settings.js';
 import type { AppState } from './core/state.js';
 import { keepBuiltThemeColors } from './core/theme-colors.js';
+import { busyOnceSlow } from './core/ui.js';
 import type { WithMaps } from './map/provider.js';
 import { mapProvider } from './map/service.js';
 import { memberAreaSubsystem } from './member-area/index.js';
@@ -92,6 +93,11 @@ export function boot({ members, settings, state, api, startup, platform, push }:
   // a screen whose code could not be fetched. The event is the build's, which the framework's
   // event types do not list.
   app.on(ROUTER_CODE_UNAVAILABLE as never, routerCodeRecovery((text, title) => ui.alert(text, title), pageRecovery()) as never);
+  // On a slow line the busy indicator says that the screen is coming, and lets the member stay.
+  app.on(
+    ROUTER_CODE_PENDING as never,
+    ((pending: Promise<unknown>, stay: () => void) => busyOnceSlow(() => ui, pending, stay)) as never,
+  );
   const requests = new Requests(api, ui);
   // The token login sends, the More menu's entry that asks for pushes, and taps on notifications:
   // loaded once the start-up requests have settled, or at a member's first need.

@@ -248,6 +248,37 @@ describe('going anywhere and back', () => {
     await context.close();
   });
 
+  it.each([
+    { code: "a screen's own code", held: /\/assets\/search-[^/]*\.js$/ },
+    { code: "the router's own code, fetched at the first move", held: /\/assets\/_router-moves-[^/]*\.js$/ },
+  ])('says the screen is coming while $code is slow, and lets the member stay where they are', async ({ held }) => {
+    const { page, context, errors } = await open();
+    await page.locator('#list_advs li').first().waitFor();
+    // The code comes only when the journey lets it, as on a slow line.
+    let release: () => void = () => {};
+    const released = new Promise<void>((done) => (release = done));
+    await page.route(held, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.locator('#tab_search').click();
+    await expect.poll(() => busyUp(page)).toBeGreaterThan(0);
+    // Abandoned, the wait leaves the member on the home screen, even once the code has come.
+    const abandon = page.locator('#btn_busy_abandon');
+    await abandon.waitFor({ timeout: 10_000 });
+    await abandon.click();
+    await expect.poll(() => busyUp(page)).toBe(0);
+    release();
+    await page.waitForTimeout(600);
+    expect(await inFront(page)).toBe('home');
+    // Asked again, the screen opens, and the indicator is not left up.
+    await page.locator('#tab_search').click();
+    await expect.poll(() => inFront(page)).toBe('search');
+    await expect.poll(() => busyUp(page)).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('goes back by a swipe from the screen edge the text starts at, on the first screen pushed', async () => {
     const { page, context, errors } = await open();
     await page.locator('#list_advs li').first().waitFor();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type LaterRouter, type Moves, ROUTER_CODE_UNAVAILABLE, routerLater } from './router-later.js';
+import { type LaterRouter, type Moves, ROUTER_CODE_PENDING, ROUTER_CODE_UNAVAILABLE, routerLater } from './router-later.js';
 
 /** A fetch of the moves that the test settles by hand. */
 function movesFetch() {
@@ -45,6 +45,12 @@ function router(routes: Record<string, () => void> = {}) {
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
+const unavailable = (r: { events: unknown[][] }) => r.events.filter(([name]) => name === ROUTER_CODE_UNAVAILABLE);
+/** The waits the app was told of, each with its fetch and what abandons it. */
+const waits = (r: { events: unknown[][] }) =>
+  r.events
+    .filter(([name]) => name === ROUTER_CODE_PENDING)
+    .map(([, pending, stay]) => ({ pending: pending as Promise<unknown>, stay: stay as () => void }));
 
 describe("the router's moves before their code is in", () => {
   it('fetch the code at the first move, tell the route first, and make that move once the code is in', async () => {
@@ -94,7 +100,7 @@ describe("the router's moves before their code is in", () => {
     later.navigate.call(main, '/search/');
     pending[0]?.reject(offline);
     await settle();
-    expect(main.events).toEqual([[ROUTER_CODE_UNAVAILABLE, main, 'navigate', ['/search/'], offline]]);
+    expect(unavailable(main)).toEqual([[ROUTER_CODE_UNAVAILABLE, main, 'navigate', ['/search/'], offline]]);
     expect(made).toEqual([]);
 
     later.navigate.call(main, '/search/');
@@ -102,7 +108,41 @@ describe("the router's moves before their code is in", () => {
     pending[1]?.resolve(moves);
     await settle();
     expect(made).toEqual([{ move: 'navigate', router: main, args: ['/search/'] }]);
-    expect(main.events).toHaveLength(1);
+    expect(unavailable(main)).toHaveLength(1);
+  });
+
+  it('tell the app of each wait for the code, and never make a move whose wait was abandoned', async () => {
+    const { moves, made, pending, fetchMoves } = movesFetch();
+    const later = routerLater(fetchMoves);
+    const main = router();
+
+    later.navigate.call(main, '/search/');
+    const [first] = waits(main);
+    expect(first).toBeDefined();
+    first?.stay();
+    // Abandoned, the next move waits for the same fetch in its place, and is told as a wait of its own.
+    later.navigate.call(main, { name: 'adv' });
+    expect(fetchMoves).toHaveBeenCalledTimes(1);
+    expect(waits(main)).toHaveLength(2);
+    later.back.call(main);
+    expect(waits(main)).toHaveLength(2);
+
+    pending[0]?.resolve(moves);
+    await settle();
+    expect(made).toEqual([{ move: 'navigate', router: main, args: [{ name: 'adv' }] }]);
+    // The wait settles with the fetch: a busy indicator over it comes down then.
+    await expect(waits(main)[1]?.pending).resolves.toBe(moves);
+  });
+
+  it('keep quiet about a failed fetch whose wait was abandoned', async () => {
+    const { pending, fetchMoves } = movesFetch();
+    const later = routerLater(fetchMoves);
+    const main = router();
+    later.navigate.call(main, '/search/');
+    waits(main)[0]?.stay();
+    pending[0]?.reject(new Error('offline'));
+    await settle();
+    expect(unavailable(main)).toEqual([]);
   });
 
   it('give routers made before the code their swipe back with it, and later ones at once', async () => {

@@ -8,8 +8,9 @@
  * move asks for the code again. A browser that keeps a failed module as failed answers that at
  * once, and the app then starts the page afresh at the screen asked for (routerCodeRecovery in
  * screens.ts), as it does for a screen's own code. Moves asked while the code is on its way are not made: the first one
- * asked is, as the framework itself ignores taps while a screen is on its way. Once the code is
- * in, every move is the framework's own, made at once.
+ * asked is, as the framework itself ignores taps while a screen is on its way. The app hears of
+ * that wait (`routerCodePending`) and may abandon the move; the next move asked is then made in
+ * its place. Once the code is in, every move is the framework's own, made at once.
  */
 
 type Move = (this: LaterRouter, ...args: unknown[]) => unknown;
@@ -39,6 +40,11 @@ type MoveName = Exclude<keyof Moves, 'installed' | 'SwipeBack'>;
 
 /** The event the app hears when the moves could not be fetched. */
 export const ROUTER_CODE_UNAVAILABLE = 'routerCodeUnavailable';
+/**
+ * The event the app hears when a move waits for the code: with the fetch, and what keeps the
+ * move from being made once the code is in (the member chose to stay where they are).
+ */
+export const ROUTER_CODE_PENDING = 'routerCodePending';
 
 function routeOf(router: LaterRouter, target: unknown): { prefetch?: () => void } | undefined {
   if (typeof target === 'string') return router.findMatchingRoute(target)?.route;
@@ -67,17 +73,32 @@ export function routerLater(fetchMoves: () => Promise<Moves>) {
     return loading;
   };
 
+  // The move the code is on its way for; an abandoned one is never made.
+  let waiting: { abandoned: boolean } | null = null;
+
   const later = (name: MoveName, leads: boolean): Move =>
     function move(this: LaterRouter, ...args: unknown[]) {
       if (moves) return moves[name].apply(this, args);
-      if (loading) return this;
+      if (waiting) return this;
       if (leads) routeOf(this, args[0])?.prefetch?.();
-      load().then(
+      const wait = { abandoned: false };
+      waiting = wait;
+      const done = () => {
+        if (waiting === wait) waiting = null;
+      };
+      const pending = load();
+      this.app?.emit(ROUTER_CODE_PENDING, pending, () => {
+        wait.abandoned = true;
+        done();
+      });
+      pending.then(
         (fetched) => {
-          if (this.app) fetched[name].apply(this, args);
+          done();
+          if (this.app && !wait.abandoned) fetched[name].apply(this, args);
         },
         (error) => {
-          this.app?.emit(ROUTER_CODE_UNAVAILABLE, this, name, args, error);
+          done();
+          if (!wait.abandoned) this.app?.emit(ROUTER_CODE_UNAVAILABLE, this, name, args, error);
         },
       );
       return this;

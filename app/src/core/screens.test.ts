@@ -1,6 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RecordingUi } from '../testing/fakes.js';
 import type { ScreenContext } from './screen-context.js';
 import { type CodeRecovery, routerCodeRecovery, SCREEN_UNAVAILABLE, screenTable, screenToReopen } from './screens.js';
+import { SLOW_WAIT_MS } from './ui.js';
 
 type Entered = { to: { url: string }; resolve: () => void; reject: () => void };
 
@@ -47,6 +49,67 @@ describe('a screen whose code cannot be fetched', () => {
     expect(seen).toEqual(outcomes);
     expect(reopen.mock.calls.map(([url]) => url)).toEqual(reopened);
     expect(alerts).toEqual(outcomes.filter((o) => o === 'cancelled').map(() => SCREEN_UNAVAILABLE));
+  });
+});
+
+describe('a screen whose code comes slowly', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The search route over a recording UI, its code settled by hand. */
+  function slowSearch() {
+    vi.useFakeTimers();
+    const ui = new RecordingUi();
+    const code: { resolve: (m: { default: () => object }) => void; reject: (e: Error) => void }[] = [];
+    const page = () => new Promise<{ default: () => object }>((resolve, reject) => code.push({ resolve, reject }));
+    const routes = screenTable(() => ({ ui }) as unknown as ScreenContext, {} as HTMLElement, [
+      { name: 'search', path: '/search/', page },
+    ]);
+    const route = routes[1] as unknown as { beforeEnter(ctx: Entered): void };
+    const outcomes: string[] = [];
+    route.beforeEnter({
+      to: { url: '/search/' },
+      resolve: () => outcomes.push('entered'),
+      reject: () => outcomes.push('cancelled'),
+    });
+    const busy = () => ui.events.filter(([kind]) => kind === 'busy').map(([, up]) => up);
+    return { ui, code, outcomes, busy };
+  }
+
+  it('shows nothing for code that comes at once', async () => {
+    const { code, outcomes, busy } = slowSearch();
+    await vi.advanceTimersByTimeAsync(SLOW_WAIT_MS / 2);
+    code[0]?.resolve({ default: () => ({}) });
+    await vi.advanceTimersByTimeAsync(SLOW_WAIT_MS * 2);
+    expect(outcomes).toEqual(['entered']);
+    expect(busy()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'comes', settle: 'resolve', outcomes: ['entered'], alerts: 0 },
+    { name: 'cannot be fetched', settle: 'reject', outcomes: ['cancelled'], alerts: 1 },
+  ] as const)('shows the busy indicator once it is slow, until it $name', async ({ settle, outcomes, alerts }) => {
+    const { ui, code, outcomes: seen, busy } = slowSearch();
+    await vi.advanceTimersByTimeAsync(SLOW_WAIT_MS + 1);
+    expect(busy()).toEqual([true]);
+    expect(ui.offersAbandon()).toBe(true);
+    if (settle === 'resolve') code[0]?.resolve({ default: () => ({}) });
+    else code[0]?.reject(new TypeError('fetch failed'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(busy()).toEqual([true, false]);
+    expect(seen).toEqual(outcomes);
+    expect(ui.events.filter(([kind]) => kind === 'alert')).toHaveLength(alerts);
+  });
+
+  it('stays where it is when the wait is abandoned, whatever the code does after', async () => {
+    const { ui, code, outcomes, busy } = slowSearch();
+    await vi.advanceTimersByTimeAsync(SLOW_WAIT_MS + 1);
+    ui.abandonWait();
+    expect(outcomes).toEqual(['cancelled']);
+    expect(busy()).toEqual([true, false]);
+    code[0]?.resolve({ default: () => ({}) });
+    await vi.advanceTimersByTimeAsync(SLOW_WAIT_MS);
+    expect(outcomes).toEqual(['cancelled']);
+    expect(ui.events.filter(([kind]) => kind === 'alert')).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Router } from 'framework7/types';
 import type { LateComponent, LoadComponent } from './late-components.js';
 import type { ScreenContext } from './screen-context.js';
-import { TITLE_ERROR } from './ui.js';
+import { busyOnceSlow, TITLE_ERROR } from './ui.js';
 
 /** A screen's code: its router component, made from the running app's context. */
 export type ScreenModule<C extends ScreenContext = ScreenContext> = { default: (ctx: C) => unknown };
@@ -97,11 +97,20 @@ export function screenTable<C extends ScreenContext>(
       // router-later.ts); a failure is told when the screen is entered.
       prefetch: () => void load().catch(() => {}),
       // The code is fetched before the screen is entered, so a failed fetch cancels the opening
-      // and says so, instead of leaving the tap without an answer.
+      // and says so, instead of leaving the tap without an answer. On a slow line the busy
+      // indicator says it is coming, and lets the member stay where they are.
       beforeEnter: ({ to, resolve, reject }: Router.RouteCallbackCtx) => {
-        load().then(
-          () => resolve(),
+        let abandoned = false;
+        const stay = () => {
+          abandoned = true;
+          reject();
+        };
+        busyOnceSlow(() => context().ui, load(), stay).then(
+          () => {
+            if (!abandoned) resolve();
+          },
           async () => {
+            if (abandoned) return;
             if (await startedAfresh(recovery, failedBefore.has(name), to.url)) return;
             failedBefore.add(name);
             context().ui.alert(SCREEN_UNAVAILABLE, TITLE_ERROR);

@@ -78,6 +78,25 @@ export interface Ui {
   back(): boolean;
 }
 
+/** How long a wait shows nothing: a screen's code kept on the phone comes sooner than this. */
+export const SLOW_WAIT_MS = 400;
+
+/**
+ * The busy indicator over a wait, but only once it has lasted `SLOW_WAIT_MS`: a quick one would
+ * only flash it. It comes down when the wait settles, however it settles; `abandon` is offered
+ * on it as `busyWhile` offers it. The UI is asked for only if the indicator is shown.
+ */
+export function busyOnceSlow<T>(ui: () => Pick<Ui, 'busyWhile'>, pending: Promise<T>, abandon?: () => void): Promise<T> {
+  const timer = setTimeout(() => {
+    ui()
+      .busyWhile(() => pending, abandon)
+      .catch(() => {});
+  }, SLOW_WAIT_MS);
+  const settled = () => clearTimeout(timer);
+  pending.then(settled, settled);
+  return pending;
+}
+
 /** The control the busy indicator offers once a wait has lasted a few seconds. */
 export const ABANDON_WAIT = 'إلغاء';
 
