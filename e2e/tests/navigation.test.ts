@@ -279,6 +279,44 @@ describe('going anywhere and back', () => {
     await context.close();
   });
 
+  it("keeps the busy indicator up from the router's code to the screen's on a slow line", async () => {
+    const { page, context, errors } = await open();
+    await page.locator('#list_advs li').first().waitFor();
+    const hold = async (code: RegExp) => {
+      let release: () => void = () => {};
+      const released = new Promise<void>((done) => (release = done));
+      await page.route(code, async (route) => {
+        await released;
+        await route.continue();
+      });
+      return release;
+    };
+    const routerCode = await hold(/\/assets\/_router-moves-[^/]*\.js$/);
+    const screenCode = await hold(/\/assets\/search-[^/]*\.js$/);
+    await page.locator('#tab_search').click();
+    await expect.poll(() => busyUp(page)).toBeGreaterThan(0);
+    // Counts each time the indicator goes, from now on.
+    await page.evaluate(() => {
+      const w = window as unknown as { dropped: number };
+      w.dropped = 0;
+      const up = () =>
+        document.querySelectorAll('.preloader-modal').length > 0 ||
+        document.documentElement.classList.contains('with-modal-preloader');
+      new MutationObserver(() => {
+        if (!up()) w.dropped += 1;
+      }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
+    routerCode();
+    await page.waitForTimeout(800);
+    expect(await page.evaluate(() => (window as unknown as { dropped: number }).dropped)).toBe(0);
+    expect(await busyUp(page)).toBeGreaterThan(0);
+    screenCode();
+    await expect.poll(() => inFront(page)).toBe('search');
+    await expect.poll(() => busyUp(page)).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('goes back by a swipe from the screen edge the text starts at, on the first screen pushed', async () => {
     const { page, context, errors } = await open();
     await page.locator('#list_advs li').first().waitFor();

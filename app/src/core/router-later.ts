@@ -87,10 +87,6 @@ export function routerLater(fetchMoves: () => Promise<Moves>) {
         if (waiting === wait) waiting = null;
       };
       const pending = load();
-      this.app?.emit(ROUTER_CODE_PENDING, pending, () => {
-        wait.abandoned = true;
-        done();
-      });
       pending.then(
         (fetched) => {
           done();
@@ -101,6 +97,11 @@ export function routerLater(fetchMoves: () => Promise<Moves>) {
           if (!wait.abandoned) this.app?.emit(ROUTER_CODE_UNAVAILABLE, this, name, args, error);
         },
       );
+      // Told once the move is bound to the fetch: a listener that fails cannot keep it waiting.
+      this.app?.emit(ROUTER_CODE_PENDING, pending, () => {
+        wait.abandoned = true;
+        done();
+      });
       return this;
     };
 

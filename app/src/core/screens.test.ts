@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingUi } from '../testing/fakes.js';
 import type { ScreenContext } from './screen-context.js';
 import { type CodeRecovery, routerCodeRecovery, SCREEN_UNAVAILABLE, screenTable, screenToReopen } from './screens.js';
-import { SLOW_WAIT_MS } from './ui.js';
+import { busyOnceSlow, SLOW_WAIT_MS } from './ui.js';
 
 type Entered = { to: { url: string }; resolve: () => void; reject: () => void };
 
@@ -98,6 +98,57 @@ describe('a screen whose code comes slowly', () => {
     expect(busy()).toEqual([true, false]);
     expect(seen).toEqual(outcomes);
     expect(ui.events.filter(([kind]) => kind === 'alert')).toHaveLength(alerts);
+  });
+
+  it("keeps the indicator up from the router's code to the screen's, and waits again after an abandoned one", async () => {
+    vi.useFakeTimers();
+    const ui = new RecordingUi();
+    let arrive: () => void = () => {};
+    const routerCode = new Promise<void>((done) => (arrive = done));
+    let screenCode: (m: { default: () => object }) => void = () => {};
+    const page = () => new Promise<{ default: () => object }>((done) => (screenCode = done));
+    const routes = screenTable(() => ({ ui }) as unknown as ScreenContext, {} as HTMLElement, [
+      { name: 'search', path: '/search/', page },
+    ]);
+    const route = routes[1] as unknown as { beforeEnter(ctx: Entered): void };
+    const outcomes: string[] = [];
+    const enter = () =>
+      route.beforeEnter({
+        to: { url: '/search/' },
+        resolve: () => outcomes.push('entered'),
+        reject: () => outcomes.push('cancelled'),
+      });
+    // The first move waits for the router's code, and enters the screen as soon as it has come.
+    busyOnceSlow(() => ui, routerCode);
+    void routerCode.then(enter);
+    const levels = () =>
+      ui.events
+        .filter(([kind]) => kind === 'busy')
+        .map(([, up]) => (up ? '+' : '-'))
+        .join('');
+    await vi.advanceTimersByTimeAsync(SLOW_WAIT_MS + 1);
+    expect(levels()).toBe('+');
+    arrive();
+    await vi.advanceTimersByTimeAsync(0);
+    // The screen's wait went under the indicator before the router's came down: it never dropped.
+    expect(levels()).toBe('++-');
+    expect(ui.busyLevel).toBe(1);
+    screenCode({ default: () => ({}) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(levels()).toBe('++--');
+    expect(outcomes).toEqual(['entered']);
+
+    // Once nothing is under it, a new wait shows nothing for its first moments again.
+    enter();
+    await vi.advanceTimersByTimeAsync(SLOW_WAIT_MS / 2);
+    expect(levels()).toBe('++--');
+    await vi.advanceTimersByTimeAsync(SLOW_WAIT_MS);
+    expect(levels()).toBe('++--+');
+    ui.abandonWait();
+    expect(outcomes).toEqual(['entered', 'cancelled']);
+    enter();
+    await vi.advanceTimersByTimeAsync(SLOW_WAIT_MS / 2);
+    expect(levels()).toBe('++--+-');
   });
 
   it('stays where it is when the wait is abandoned, whatever the code does after', async () => {

@@ -81,17 +81,41 @@ export interface Ui {
 /** How long a wait shows nothing: a screen's code kept on the phone comes sooner than this. */
 export const SLOW_WAIT_MS = 400;
 
+// The waits this has put under the indicator and not yet seen end. While one is, the indicator
+// is up, and a wait that starts (the screen's code once the router's has come) goes under it at
+// once: the indicator never drops and comes back in between.
+let underIndicator = 0;
+
 /**
  * The busy indicator over a wait, but only once it has lasted `SLOW_WAIT_MS`: a quick one would
  * only flash it. It comes down when the wait settles, however it settles; `abandon` is offered
  * on it as `busyWhile` offers it. The UI is asked for only if the indicator is shown.
  */
 export function busyOnceSlow<T>(ui: () => Pick<Ui, 'busyWhile'>, pending: Promise<T>, abandon?: () => void): Promise<T> {
-  const timer = setTimeout(() => {
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    underIndicator -= 1;
+  };
+  const show = () => {
+    underIndicator += 1;
+    const abandoned = abandon
+      ? () => {
+          end();
+          abandon();
+        }
+      : undefined;
     ui()
-      .busyWhile(() => pending, abandon)
-      .catch(() => {});
-  }, SLOW_WAIT_MS);
+      .busyWhile(() => pending, abandoned)
+      .catch(() => {})
+      .finally(end);
+  };
+  if (underIndicator > 0) {
+    show();
+    return pending;
+  }
+  const timer = setTimeout(show, SLOW_WAIT_MS);
   const settled = () => clearTimeout(timer);
   pending.then(settled, settled);
   return pending;
