@@ -67,6 +67,17 @@ const busyUp = (page: Page) =>
       Number(document.documentElement.classList.contains('with-modal-preloader')),
   );
 
+/** Holds back what the page asks at these addresses, as on a slow line, until the journey lets it come. */
+async function holdBack(page: Page, addresses: RegExp): Promise<() => void> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((done) => (release = done));
+  await page.route(addresses, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
 /** The phone's back action, as the browser's back button delivers it. */
 const pressBack = (page: Page) => page.evaluate(() => history.back());
 
@@ -254,13 +265,7 @@ describe('going anywhere and back', () => {
   ])('says the screen is coming while $code is slow, and lets the member stay where they are', async ({ held }) => {
     const { page, context, errors } = await open();
     await page.locator('#list_advs li').first().waitFor();
-    // The code comes only when the journey lets it, as on a slow line.
-    let release: () => void = () => {};
-    const released = new Promise<void>((done) => (release = done));
-    await page.route(held, async (route) => {
-      await released;
-      await route.continue();
-    });
+    const release = await holdBack(page, held);
     await page.locator('#tab_search').click();
     await expect.poll(() => busyUp(page)).toBeGreaterThan(0);
     // Abandoned, the wait leaves the member on the home screen, even once the code has come.
@@ -282,17 +287,8 @@ describe('going anywhere and back', () => {
   it("keeps the busy indicator up from the router's code to the screen's on a slow line", async () => {
     const { page, context, errors } = await open();
     await page.locator('#list_advs li').first().waitFor();
-    const hold = async (code: RegExp) => {
-      let release: () => void = () => {};
-      const released = new Promise<void>((done) => (release = done));
-      await page.route(code, async (route) => {
-        await released;
-        await route.continue();
-      });
-      return release;
-    };
-    const routerCode = await hold(/\/assets\/_router-moves-[^/]*\.js$/);
-    const screenCode = await hold(/\/assets\/search-[^/]*\.js$/);
+    const routerCode = await holdBack(page, /\/assets\/_router-moves-[^/]*\.js$/);
+    const screenCode = await holdBack(page, /\/assets\/search-[^/]*\.js$/);
     await page.locator('#tab_search').click();
     await expect.poll(() => busyUp(page)).toBeGreaterThan(0);
     // Counts each time the indicator goes, from now on.
